@@ -1,0 +1,414 @@
+/**
+ * The reference backend: an HTTP server with the endpoints the app calls (token refresh, the
+ * latest-timestamp and bulk-insert endpoints of the four kinds, screenshot feedback), a sign-in
+ * endpoint of its own for tests and the sample web app, and controls for tests (tokens, faults,
+ * token rotation, the record of requests and stored rows).
+ *
+ * `startBackend` runs it in the caller's process; main.ts runs it from the command line.
+ */
+import type { AddressInfo } from 'node:net';
+
+import { createAdaptorServer, type HttpBindings } from '@hono/node-server';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
+import { Hono, type Context } from 'hono';
+import { cors } from 'hono/cors';
+
+import { FeedbackError, parseFeedback } from './feedback';
+import { KINDS, KIND_SPECS, type Kind, type StoredRow } from './readings';
+import { Store, type FeedbackReport } from './store';
+import { TokenIssuer, isRecord, type TokenSet, type TokenUse } from './tokens';
+
+export type { Kind, StoredRow } from './readings';
+export type { FeedbackReport, BulkInsertCounts } from './store';
+export type { TokenSet, TokenUse } from './tokens';
+export { KINDS } from './readings';
+
+/** Names of the endpoints, for fault injection: the path after "/api/v1/" or "/api/v1/custom/". */
+export type RouteName =
+  | 'test/sign-in'
+  | 'auth/refresh'
+  | 'feedback/screenshot'
+  | `${Kind}/latest-timestamp`
+  | `${Kind}/bulk-insert`;
+
+/**
+ * What an injected fault does to one request:
+ * - status: answer with this status and body (an object or array is sent as JSON, a string as
+ *   plain text; default {"error": "injected fault"});
+ * - delay: wait, then serve the request normally;
+ * - drop: destroy the connection without any reply;
+ * - malformed: answer 200 with a JSON content type and a body that is not JSON.
+ */
+export type Fault =
+  | { type: 'status'; status: number; body?: string | Record<string, unknown> | unknown[] }
+  | { type: 'delay'; ms: number }
+  | { type: 'drop' }
+  | { type: 'malformed'; body?: string };
+
+/** Which rotated tokens the next upload responses carry. */
+export type RotatedTokens = 'access' | 'id' | 'both';
+
+export interface RecordedRequest {
+  method: string;
+  /** The path without the query. */
+  path: string;
+  /** The query with its "?", or "". */
+  query: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body exactly as received, decoded as UTF-8. */
+  body: string;
+  receivedAt: Date;
+}
+
+/** One served request, as the request log reports it; it never holds a header or a body. */
+export interface RequestLogEntry {
+  method: string;
+  path: string;
+  status: number | 'dropped';
+  ms: number;
+}
+
+/** The request log's line: method, path, status and milliseconds, never a header or a body. */
+export function formatRequestLine(entry: RequestLogEntry): string {
+  return `${entry.method} ${entry.path} ${entry.status} ${entry.ms}ms`;
+}
+
+export interface BackendOptions {
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  /** Interface to listen on; "127.0.0.1" by default. */
+  host?: string;
+  /** SQLite database file, or ":memory:" (the default). */
+  dbPath?: string;
+  /** Secret for signing tokens; a random one for each start by default. */
+  jwtSecret?: string | Uint8Array;
+  /** Lifetime of access and id tokens, in seconds; 3600 by default. */
+  accessTtlSeconds?: number;
+  /** How many of the latest requests `requests()` keeps; 1000 by default, 0 keeps none. */
+  maxRecordedRequests?: number;
+  /** Called once per served request. */
+  onRequest?: (entry: RequestLogEntry) => void;
+  /** Called with any failure inside a handler (answered 500). */
+  onError?: (error: unknown) => void;
+}
+
+export interface Backend {
+  /** Base URL without a trailing "/", for example http://127.0.0.1:8710. */
+  readonly url: string;
+  readonly port: number;
+  /** Closes the server, its open connections and the database. */
+  stop(): Promise<void>;
+  /**
+   * Signs the user in as the sign-in endpoint does. An `accessTtlSeconds` of 0 or less gives an
+   * access token that is already expired; tokens from refreshing it get the default lifetime.
+   */
+  signIn(userId: string, options?: { accessTtlSeconds?: number }): TokenSet;
+  /** One signed token without a refresh token; a negative lifetime gives an expired one. */
+  issueToken(userId: string, options?: { use?: TokenUse; ttlSeconds?: number }): string;
+  /** The next `count` requests to the route suffer the fault (after faults queued before). */
+  injectFault(route: RouteName, fault: Fault, count?: number): void;
+  clearFaults(): void;
+  /**
+   * The next `count` authenticated responses of the latest-timestamp and bulk-insert endpoints
+   * carry freshly signed tokens in "x-new-access-token" and/or "x-new-id-token".
+   */
+  rotateTokensOnNext(count: number, which?: RotatedTokens): void;
+  /** Requests received, oldest first (at most `maxRecordedRequests`). */
+  requests(): RecordedRequest[];
+  rows(kind: Kind, userId?: string): StoredRow[];
+  feedbackReports(): FeedbackReport[];
+  /** Forgets rows, reports, refresh tokens, faults, pending rotations and recorded requests. */
+  reset(): void;
+}
+
+type Env = {
+  Bindings: HttpBindings;
+  Variables: { rawBody: string; dropped: boolean };
+};
+type Ctx = Context<Env>;
+
+interface QueuedFault {
+  fault: Fault;
+  remaining: number;
+}
+
+const DEFAULT_ACCESS_TTL_SECONDS = 3600;
+const DEFAULT_MAX_RECORDED = 1000;
+const BEARER_RE = /^Bearer +(\S+)\s*$/i;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function lowerCaseHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value;
+  });
+  return out;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const store = new Store(options.dbPath ?? ':memory:');
+  const issuer = new TokenIssuer(
+    options.jwtSecret,
+    options.accessTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
+  );
+  const maxRecorded = options.maxRecordedRequests ?? DEFAULT_MAX_RECORDED;
+  let recorded: RecordedRequest[] = [];
+  const faults = new Map<RouteName, QueuedFault[]>();
+  let rotation = { remaining: 0, which: 'both' as RotatedTokens };
+
+  const takeFault = (route: RouteName): Fault | null => {
+    const queue = faults.get(route);
+    const head = queue?.[0];
+    if (!queue || !head) return null;
+    head.remaining -= 1;
+    if (head.remaining <= 0) queue.shift();
+    return head.fault;
+  };
+
+  /** The user id of a valid bearer access token, or the 401 answer. */
+  const authenticate = (c: Ctx): string | Response => {
+    const match = BEARER_RE.exec(c.req.header('authorization') ?? '');
+    if (!match?.[1]) return unauthorized(c, 'missing bearer token');
+    const result = issuer.verify(match[1], 'access');
+    if (!result.ok) return unauthorized(c, `invalid token (${result.reason})`);
+    return result.claims.sub;
+  };
+
+  const unauthorized = (c: Ctx, why: string): Response => {
+    c.header('WWW-Authenticate', 'Bearer error="invalid_token"');
+    return c.json({ error: why }, 401);
+  };
+
+  /** Adds rotated tokens for the user while rotation was asked for. */
+  const rotate = (c: Ctx, userId: string): void => {
+    if (rotation.remaining <= 0) return;
+    rotation.remaining -= 1;
+    const ttl = issuer.defaultAccessTtlSeconds;
+    if (rotation.which !== 'id') c.header('x-new-access-token', issuer.sign(userId, 'access', ttl));
+    if (rotation.which !== 'access') c.header('x-new-id-token', issuer.sign(userId, 'id', ttl));
+  };
+
+  /** Serves the route's handler unless a queued fault answers first. */
+  const route =
+    (name: RouteName, handler: (c: Ctx) => Response | Promise<Response>) =>
+    async (c: Ctx): Promise<Response> => {
+      const fault = takeFault(name);
+      if (fault) {
+        switch (fault.type) {
+          case 'delay':
+            await sleep(fault.ms);
+            break;
+          case 'drop':
+            c.set('dropped', true);
+            c.env.incoming.socket.destroy();
+            return RESPONSE_ALREADY_SENT;
+          case 'malformed':
+            return c.body(fault.body ?? '{"inserted_count": 1, <<not json', 200, {
+              'Content-Type': 'application/json',
+            });
+          case 'status': {
+            const body = fault.body ?? { error: 'injected fault' };
+            return typeof body === 'string'
+              ? c.body(body, fault.status as 200, { 'Content-Type': 'text/plain; charset=UTF-8' })
+              : c.json(body, fault.status as 200);
+          }
+        }
+      }
+      return handler(c);
+    };
+
+  const app = new Hono<Env>();
+
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    const url = new URL(c.req.url);
+    const body = await c.req.text();
+    c.set('rawBody', body);
+    c.set('dropped', false);
+    if (maxRecorded > 0) {
+      recorded.push({
+        method: c.req.method,
+        path: url.pathname,
+        query: url.search,
+        headers: lowerCaseHeaders(c.req.raw.headers),
+        body,
+        receivedAt: new Date(),
+      });
+      if (recorded.length > maxRecorded) recorded.splice(0, recorded.length - maxRecorded);
+    }
+    await next();
+    options.onRequest?.({
+      method: c.req.method,
+      path: url.pathname,
+      status: c.get('dropped') ? 'dropped' : c.res.status,
+      ms: Math.round((performance.now() - started) * 10) / 10,
+    });
+  });
+
+  // The sample web app calls these two from a page on another origin.
+  const browserCors = cors({
+    origin: '*',
+    allowMethods: ['POST', 'OPTIONS'],
+    allowHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+  app.use('/api/v1/test/sign-in', browserCors);
+  app.use('/api/v1/auth/refresh', browserCors);
+
+  app.post(
+    '/api/v1/test/sign-in',
+    route('test/sign-in', (c) => {
+      const body = parseJson(c.get('rawBody'));
+      if (!isRecord(body) || typeof body.userId !== 'string' || body.userId === '') {
+        return c.json({ error: 'body must be {"userId": non-empty string}' }, 400);
+      }
+      const ttl = body.accessTtlSeconds;
+      if (ttl !== undefined && (typeof ttl !== 'number' || !Number.isInteger(ttl))) {
+        return c.json({ error: 'accessTtlSeconds must be an integer' }, 400);
+      }
+      return c.json({ userId: body.userId, tokens: issuer.issue(body.userId, ttl) });
+    }),
+  );
+
+  app.post(
+    '/api/v1/auth/refresh',
+    route('auth/refresh', (c) => {
+      const body = parseJson(c.get('rawBody'));
+      if (!isRecord(body) || typeof body.refreshToken !== 'string') {
+        return c.json({ error: 'body must be {"refreshToken": string}' }, 400);
+      }
+      const result = issuer.refresh(body.refreshToken);
+      if (!result) return c.json({ error: 'unknown or already used refresh token' }, 401);
+      return c.json({ tokens: result.tokens });
+    }),
+  );
+
+  for (const kind of KINDS) {
+    const spec = KIND_SPECS[kind];
+
+    app.get(
+      `/api/v1/custom/${kind}/latest-timestamp/:userId`,
+      route(`${kind}/latest-timestamp`, (c) => {
+        const userId = authenticate(c);
+        if (typeof userId !== 'string') return userId;
+        rotate(c, userId);
+        if (c.req.param('userId') !== userId) {
+          return c.json({ error: 'token does not belong to this user' }, 403);
+        }
+        const latest = store.latest(kind, userId);
+        return latest === null
+          ? c.json({ rowcount: 0, rows: [] })
+          : c.json({ rowcount: 1, rows: [{ [spec.timeField]: latest }] });
+      }),
+    );
+
+    app.post(
+      `/api/v1/custom/${kind}/bulk-insert`,
+      route(`${kind}/bulk-insert`, (c) => {
+        const userId = authenticate(c);
+        if (typeof userId !== 'string') return userId;
+        rotate(c, userId);
+        const body = parseJson(c.get('rawBody'));
+        if (!isRecord(body) || typeof body.user_id !== 'string') {
+          return c.json({ error: 'body must be a JSON object with a "user_id" string' }, 400);
+        }
+        if (body.user_id !== userId) {
+          return c.json({ error: 'token does not belong to this user' }, 403);
+        }
+        const items = body[spec.itemsKey];
+        if (!Array.isArray(items)) {
+          return c.json({ error: `"${spec.itemsKey}" must be an array` }, 400);
+        }
+        return c.json(store.insert(kind, userId, items));
+      }),
+    );
+  }
+
+  app.post(
+    '/api/v1/custom/feedback/screenshot',
+    route('feedback/screenshot', (c) => {
+      const userId = authenticate(c);
+      if (typeof userId !== 'string') return userId;
+      try {
+        const report = parseFeedback(parseJson(c.get('rawBody')));
+        return c.json({ id: store.addFeedback(userId, report), status: 'received' });
+      } catch (e) {
+        if (e instanceof FeedbackError) return c.json({ error: e.message }, 400);
+        throw e;
+      }
+    }),
+  );
+
+  app.notFound((c) => c.json({ error: 'not found' }, 404));
+  app.onError((error, c) => {
+    options.onError?.(error);
+    return c.json({ error: 'internal error' }, 500);
+  });
+
+  // overrideGlobalObjects: false keeps the process's own Request and Response untouched, since
+  // tests and the device host run their own fetch calls in the same process.
+  const server = createAdaptorServer({ fetch: app.fetch, overrideGlobalObjects: false });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  let stopped = false;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      });
+      store.close();
+    },
+    signIn: (userId, opts) => issuer.issue(userId, opts?.accessTtlSeconds),
+    issueToken: (userId, opts) =>
+      issuer.sign(
+        userId,
+        opts?.use ?? 'access',
+        opts?.ttlSeconds ?? issuer.defaultAccessTtlSeconds,
+      ),
+    injectFault: (name, fault, count = 1) => {
+      const queue = faults.get(name) ?? [];
+      queue.push({ fault, remaining: count });
+      faults.set(name, queue);
+    },
+    clearFaults: () => faults.clear(),
+    rotateTokensOnNext: (count, which = 'both') => {
+      rotation = { remaining: count, which };
+    },
+    requests: () => [...recorded],
+    rows: (kind, userId) => store.rows(kind, userId),
+    feedbackReports: () => store.feedbackReports(),
+    reset: () => {
+      store.clear();
+      issuer.clearRefreshTokens();
+      faults.clear();
+      rotation = { remaining: 0, which: 'both' };
+      recorded = [];
+    },
+  };
+}
