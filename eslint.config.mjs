@@ -1,0 +1,111 @@
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import tseslint from 'typescript-eslint';
+
+// Libraries that reach the phone's own services. Only the native implementations of the ports may
+// import them; everything else goes through `platform()`.
+const deviceLibraries = [
+  'expo',
+  'expo-*',
+  '@expo/*',
+  'react-native-webview',
+  'react-native-health-connect',
+  'react-native-share',
+  'react-native-view-shot',
+];
+
+const nodeBuiltins = [
+  'fs',
+  'fs/promises',
+  'path',
+  'os',
+  'child_process',
+  'http',
+  'https',
+  'net',
+  'crypto',
+  'zlib',
+];
+
+const fence = (allowDevice, allowEmulatorHost) => ({
+  paths: nodeBuiltins.map((name) => ({
+    name,
+    message: 'App code runs on the phone: no Node modules.',
+  })),
+  patterns: [
+    ...(allowDevice
+      ? []
+      : [
+          {
+            group: deviceLibraries,
+            message: 'Device libraries are used only in src/platform/native/.',
+          },
+        ]),
+    ...(allowEmulatorHost
+      ? []
+      : [
+          {
+            group: ['**/emulator/*', '!**/platform/emulator/*'],
+            message: 'Only src/platform/emulator/ talks to the device host.',
+          },
+        ]),
+    { group: ['node:*'], message: 'App code runs on the phone: no Node modules.' },
+    { group: ['**/backend/*', '**/webapp/*'], message: 'The app does not import its peers.' },
+  ],
+});
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'coverage/',
+      '.expo/',
+      'emulator/.build/',
+      '**/*.js',
+      '**/*.cjs',
+      '**/*.mjs',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/require-await': 'off',
+      eqeqeq: ['error', 'always'],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'no-console': 'error',
+      'no-restricted-imports': ['error', fence(false, false)],
+    },
+  },
+  {
+    files: ['src/platform/native/**'],
+    rules: { 'no-restricted-imports': ['error', fence(true, false)] },
+  },
+  {
+    files: ['src/platform/emulator/**'],
+    rules: { 'no-restricted-imports': ['error', fence(false, true)] },
+  },
+  {
+    // Tests may start the peers (reference backend) and use Node.
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  prettier,
+);

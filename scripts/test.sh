@@ -1,0 +1,6 @@
+#!/usr/bin/env bash
+# Runs every check and test: type check, lint, unit, component and HTTP tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+npm test

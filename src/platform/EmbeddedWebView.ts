@@ -1,0 +1,75 @@
+import type { ComponentType } from 'react';
+
+/**
+ * The embedded web view that hosts the web application: one full-size view plus a controller.
+ *
+ * The component never opens a second window and never shows an error page of its own: new-window
+ * requests go to `onOpenWindow`, main-frame load failures to `onLoadError`, and the screen draws its
+ * own offline view.
+ */
+export interface EmbeddedWebViewProps {
+  /** Address of the first request. */
+  initialUrl: string;
+  /** Pull-to-refresh indicator colour, as #rrggbb. */
+  refreshIndicatorColor: string;
+  /** Called once the view exists; the controller stays valid until the view is unmounted. */
+  onCreated(controller: EmbeddedWebViewController): void;
+  /** Every navigation the view is about to make; resolve to false to cancel it. */
+  onNavigation(request: WebNavigationRequest): Promise<boolean> | boolean;
+  /** The page asked for a new window (target=_blank, window.open). No window is ever created. */
+  onOpenWindow(url: string | null): void;
+  onLoadStart(url: string): void;
+  /** Load progress of the current page, 0 to 100. */
+  onProgress(percent: number): void;
+  onLoadStop(url: string): void;
+  onLoadError(error: WebLoadError): void;
+  onConsoleMessage(message: string): void;
+  /**
+   * A call of the page's host function `name`. `frameUrl` is the address of the document that
+   * made the call (null when the platform cannot tell); the receiver checks it.
+   */
+  onHostCall(call: WebHostCall): void;
+  /** The user pulled to refresh; the view shows its indicator until `endRefreshing()`. */
+  onPullToRefresh(): void;
+}
+
+export interface WebNavigationRequest {
+  url: string | null;
+  /** Whether the navigation replaces the top document; null when the platform cannot tell. */
+  isMainFrame: boolean | null;
+}
+
+export interface WebLoadError {
+  url: string | null;
+  /** False only when the platform says the failed request was not for the main frame. */
+  isMainFrame: boolean | null;
+  type: string;
+  description: string;
+}
+
+export interface WebHostCall {
+  handlerName: string;
+  args: unknown[];
+  frameUrl: string | null;
+  /** Per-injection key attached by the page script, checked by the receiver. */
+  key: string | null;
+}
+
+export interface EmbeddedWebViewController {
+  /** Evaluates a script in the main frame and resolves with its JSON-serialisable result. */
+  evaluate(script: string): Promise<unknown>;
+  loadUrl(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** The current page's address, or null before the first load. */
+  getUrl(): Promise<string | null>;
+  /** PNG bytes of the visible web view, or null when it cannot be captured. */
+  takeScreenshot(): Promise<Uint8Array | null>;
+  endRefreshing(): void;
+}
+
+/** Clears every cache of the web view (disk included); works before any view exists. */
+export interface WebViewCaches {
+  clearAll(): Promise<void>;
+}
+
+export type EmbeddedWebViewComponent = ComponentType<EmbeddedWebViewProps>;

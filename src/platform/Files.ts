@@ -1,0 +1,38 @@
+/**
+ * Photo capture, the system file picker and the app's own files.
+ */
+export interface PhotoCapture {
+  /**
+   * Takes one photo with the camera (rear camera preferred) or picks one from the photo library.
+   * Resolves with the photo's file path, or null when the user cancelled or refused the permission.
+   * A quality outside 0..100 is refused before anything opens (rejects); a camera that cannot be
+   * used rejects with a message that names the permission.
+   */
+  capture(request: PhotoRequest): Promise<string | null>;
+}
+
+export interface PhotoRequest {
+  source: 'camera' | 'library';
+  /** JPEG quality 0..100; 100 keeps the original. */
+  quality: number;
+}
+
+export interface FilePicker {
+  /** Lets the user pick one file of any type; null when nothing was picked. */
+  pickFile(): Promise<PickedFile | null>;
+}
+
+export interface PickedFile {
+  name: string;
+  /** Where the picker put the file, or null when it only supplied the bytes. */
+  path: string | null;
+  bytes: Uint8Array | null;
+}
+
+export interface FileSystem {
+  /** The app's temporary directory, without a trailing "/". */
+  temporaryDirectory(): Promise<string>;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+}

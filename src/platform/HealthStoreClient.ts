@@ -1,0 +1,77 @@
+/**
+ * The phone's health store (Health Connect), as the health sync and the weight action need it.
+ * Every method rejects when the store is not available on the device or refuses the call.
+ */
+export interface HealthStoreClient {
+  /** Prepares the client; awaited once before the queries. */
+  configure(): Promise<void>;
+  /**
+   * Whether every (type, access) pair is granted: true, false, or null when the store gives no
+   * answer. `types` and `access` have the same length.
+   */
+  hasPermissions(
+    types: readonly HealthStoreType[],
+    access: readonly HealthAccess[],
+  ): Promise<boolean | null>;
+  /** Shows the store's permission screen; resolves after the user answered it. */
+  requestAuthorization(
+    types: readonly HealthStoreType[],
+    access: readonly HealthAccess[],
+  ): Promise<boolean>;
+  /** Whether this device's store supports reading in the background at all. */
+  isBackgroundReadAvailable(): Promise<boolean>;
+  isBackgroundReadGranted(): Promise<boolean>;
+  /** Asks the user for background reading; resolves with whether it is granted afterwards. */
+  requestBackgroundRead(): Promise<boolean>;
+  /**
+   * Every sample of the given types whose time lies in [start, end], all pages read, without exact
+   * duplicates, in the store's order.
+   */
+  readSamples(types: readonly HealthStoreType[], start: Date, end: Date): Promise<HealthSample[]>;
+  /** Writes one body-weight sample; resolves with whether the store accepted it. */
+  writeBodyWeight(sample: BodyWeightWrite): Promise<boolean>;
+}
+
+export type HealthStoreType =
+  | 'BLOOD_GLUCOSE'
+  | 'WEIGHT'
+  | 'WORKOUT'
+  | 'DISTANCE_DELTA'
+  | 'TOTAL_CALORIES_BURNED'
+  | 'STEPS'
+  | 'BLOOD_PRESSURE_SYSTOLIC'
+  | 'BLOOD_PRESSURE_DIASTOLIC'
+  | 'HEART_RATE';
+
+export type HealthAccess = 'READ' | 'WRITE' | 'READ_WRITE';
+
+export interface NumericHealthValue {
+  kind: 'numeric';
+  value: number;
+  /** The store's unit identifier, e.g. "MILLIGRAM_PER_DECILITER", "KILOGRAM". */
+  unit: string;
+}
+
+export interface WorkoutHealthValue {
+  kind: 'workout';
+  /** Activity identifier in upper case with underscores, e.g. "RUNNING". */
+  activity: string;
+  /** Whole kilocalories of total energy burned over the session, or null when none is recorded. */
+  totalEnergyBurned: number | null;
+}
+
+export interface HealthSample {
+  type: HealthStoreType;
+  value: NumericHealthValue | WorkoutHealthValue;
+  start: Date;
+  end: Date;
+  /** The writing app's package name. */
+  sourceName: string;
+}
+
+export interface BodyWeightWrite {
+  kilograms: number;
+  time: Date;
+  /** Health Connect's recording method code; 2 = automatically recorded. */
+  recordingMethod: number;
+}

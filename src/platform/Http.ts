@@ -1,0 +1,27 @@
+/**
+ * One HTTP exchange, performed without a time-out of the app's own and without retries.
+ *
+ * - Resolves with the status, the response headers (names lower-cased; repeated headers joined with
+ *   ", ") and the whole body as bytes, for every status, 4xx and 5xx included.
+ * - Rejects only when no response arrived (no network, refused or dropped connection, TLS failure),
+ *   with an `Error` whose message says what went wrong.
+ */
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  /** Sent as given; the caller chooses the case of each name. */
+  headers: Record<string, string>;
+  body?: Uint8Array;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}

@@ -1,0 +1,84 @@
+import { errorText } from '../shell/AppException';
+import { DebugLogService } from '../shell/DebugLogService';
+import { base64Decode, utf8DecodeStrict } from '../shell/encoding';
+
+const TAG = 'JWT';
+
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JwtPayload = { [key: string]: JsonValue };
+
+/** Largest instant a Date can hold, in ms after the epoch. */
+const MAX_DATE_MS = 8.64e15;
+
+/**
+ * Reads the expiry of the backend's JWTs. Signatures and headers are never examined; only the
+ * payload's `exp` (whole seconds since the epoch) is used, judged against the device clock with no
+ * margin.
+ */
+export class JwtHelper {
+  /** The payload object, or null (with a log line) when the token cannot be decoded. */
+  static decodeToken(token: string): JwtPayload | null {
+    const parts = token.split('.');
+    if (parts.length !== 3) {
+      DebugLogService.log(TAG, `Invalid token format: expected 3 parts, got ${parts.length}`);
+      return null;
+    }
+    try {
+      let payload = (parts[1] as string).replace(/-/g, '+').replace(/_/g, '/');
+      const r = payload.length % 4;
+      if (r !== 0) payload += '='.repeat(4 - r);
+      const decoded: unknown = JSON.parse(utf8DecodeStrict(base64Decode(payload)));
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+        throw new TypeError('Token payload is not a JSON object');
+      }
+      return decoded as JwtPayload;
+    } catch (e) {
+      DebugLogService.log(TAG, `Error decoding token: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** true when expired, false when not yet, null when it cannot be told. */
+  static isTokenExpired(token: string): boolean | null {
+    const payload = JwtHelper.decodeToken(token);
+    if (payload === null) {
+      DebugLogService.log(TAG, 'Cannot decode token to check expiration');
+      return null;
+    }
+    const exp = payload.exp;
+    if (exp === undefined || exp === null) {
+      DebugLogService.log(TAG, 'Token has no expiration claim');
+      return null;
+    }
+    if (typeof exp !== 'number' || !Number.isInteger(exp) || Math.abs(exp * 1000) > MAX_DATE_MS) {
+      DebugLogService.log(
+        TAG,
+        `Token expiration claim is not a usable number of seconds: ${JSON.stringify(exp)}`,
+      );
+      return null;
+    }
+    const expiry = exp * 1000;
+    const now = Date.now();
+    if (now > expiry) {
+      DebugLogService.log(TAG, `Token expired ${Math.trunc((now - expiry) / 60_000)} minutes ago`);
+      return true;
+    }
+    DebugLogService.log(TAG, `Token expires in ${Math.trunc((expiry - now) / 60_000)} minutes`);
+    return false;
+  }
+
+  /** true only for a present, non-empty token that is known not to be expired. */
+  static isTokenValid(token: string | null | undefined): boolean {
+    if (token === null || token === undefined || token === '') {
+      DebugLogService.log(TAG, 'Token is null or empty');
+      return false;
+    }
+    const expired = JwtHelper.isTokenExpired(token);
+    if (expired === null) {
+      DebugLogService.log(TAG, 'Cannot determine token validity, treating as invalid');
+      return false;
+    }
+    return !expired;
+  }
+}

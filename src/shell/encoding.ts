@@ -1,0 +1,84 @@
+import { AppException } from './AppException';
+
+/**
+ * Byte and text conversions that behave the same on Hermes, in Chromium and in Node: strict UTF-8
+ * (Hermes may lack TextDecoder) and standard base64 over the runtime's atob/btoa.
+ */
+
+export function utf8Encode(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}
+
+/** Decodes UTF-8, failing on any malformed, overlong or surrogate sequence. */
+export function utf8DecodeStrict(bytes: Uint8Array): string {
+  let out = '';
+  let chunk: number[] = [];
+  let i = 0;
+  const fail = (): never => {
+    throw new AppException(`Invalid UTF-8 byte sequence at offset ${i}`);
+  };
+  const cont = (k: number): number => {
+    const b = bytes[i + k];
+    if (b === undefined || (b & 0xc0) !== 0x80) fail();
+    return (b as number) & 0x3f;
+  };
+  while (i < bytes.length) {
+    const b0 = bytes[i] as number;
+    let cp: number;
+    let len: number;
+    if (b0 < 0x80) {
+      cp = b0;
+      len = 1;
+    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+      cp = ((b0 & 0x1f) << 6) | cont(1);
+      len = 2;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      cp = ((b0 & 0x0f) << 12) | (cont(1) << 6) | cont(2);
+      if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) fail();
+      len = 3;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      cp = ((b0 & 0x07) << 18) | (cont(1) << 12) | (cont(2) << 6) | cont(3);
+      if (cp < 0x10000 || cp > 0x10ffff) fail();
+      len = 4;
+    } else {
+      return fail();
+    }
+    chunk.push(cp);
+    if (chunk.length >= 4096) {
+      out += String.fromCodePoint(...chunk);
+      chunk = [];
+    }
+    i += len;
+  }
+  return out + String.fromCodePoint(...chunk);
+}
+
+/** Latin-1: each byte is one character. */
+export function latin1Decode(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 4096) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  }
+  return out;
+}
+
+/** Standard base64 with padding, no line breaks. */
+export function base64Encode(bytes: Uint8Array): string {
+  return btoa(latin1Decode(bytes));
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Decodes padded standard base64; anything else (stray characters, bad length) fails. */
+export function base64Decode(text: string): Uint8Array {
+  if (!BASE64.test(text)) throw new AppException('Invalid base64 text');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** base64url (RFC 4648 §5) with "=" padding. */
+export function base64UrlEncode(bytes: Uint8Array): string {
+  return base64Encode(bytes).replace(/\+/g, '-').replace(/\//g, '_');
+}

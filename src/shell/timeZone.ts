@@ -1,0 +1,220 @@
+import { Temporal } from 'temporal-polyfill';
+
+import { AppException } from './AppException';
+
+/**
+ * The app's local time zone. Every local date and time the app writes or reads goes through here,
+ * never through the runtime's own zone (which the phone may report stale after a zone change).
+ *
+ * The zone database is the runtime's Intl (the full IANA set on Hermes and in Chromium). Formatting
+ * is on the hot path of the uploads, so offsets are cached per UTC hour and the one Intl formatter
+ * of the current zone is built once.
+ */
+
+export interface LocalDateTimeParts {
+  year: number;
+  /** 1-12 */
+  month: number;
+  day: number;
+  /** 0-23 */
+  hour: number;
+  minute: number;
+  second: number;
+  millisecond: number;
+}
+
+const HOUR_MS = 3_600_000;
+const MAX_CACHED_HOURS = 100_000;
+
+let zoneName = 'UTC';
+let formatter = makeFormatter('UTC');
+/** UTC hour → offset in ms of every instant in that hour; NaN for an hour that holds a transition. */
+const offsetByHour = new Map<number, number>();
+
+function makeFormatter(zone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    era: 'short',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  });
+}
+
+/** The local zone's IANA name ("UTC" until a device zone has been set). */
+export function localTimeZone(): string {
+  return zoneName;
+}
+
+/**
+ * Makes `identifier` the local zone. An identifier the zone database does not know fails with an
+ * `AppException` and leaves the zone as it was.
+ */
+export function setLocalTimeZone(identifier: string): void {
+  let next: Intl.DateTimeFormat;
+  try {
+    next = makeFormatter(identifier);
+  } catch {
+    throw new AppException(`Unknown time zone "${identifier}"`);
+  }
+  zoneName = next.resolvedOptions().timeZone;
+  formatter = next;
+  offsetByHour.clear();
+}
+
+/** Back to UTC (a fresh runtime's state). */
+export function resetLocalTimeZone(): void {
+  setLocalTimeZone('UTC');
+}
+
+function utcMillis(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): number {
+  const d = new Date(0);
+  // setUTCFullYear, unlike Date.UTC, keeps years 0-99 as they are
+  d.setUTCFullYear(year, month - 1, day);
+  d.setUTCHours(hour, minute, second, 0);
+  return d.getTime();
+}
+
+/** Offset of the local zone at `ms`, whole seconds, computed through Intl. */
+function computeOffset(ms: number): number {
+  let year = 0;
+  let month = 1;
+  let day = 1;
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  let bc = false;
+  for (const part of formatter.formatToParts(ms)) {
+    switch (part.type) {
+      case 'era':
+        bc = part.value.startsWith('B');
+        break;
+      case 'year':
+        year = Number(part.value);
+        break;
+      case 'month':
+        month = Number(part.value);
+        break;
+      case 'day':
+        day = Number(part.value);
+        break;
+      case 'hour':
+        hour = Number(part.value);
+        break;
+      case 'minute':
+        minute = Number(part.value);
+        break;
+      case 'second':
+        second = Number(part.value);
+        break;
+      default:
+        break;
+    }
+  }
+  if (bc) year = 1 - year;
+  return utcMillis(year, month, day, hour, minute, second) - Math.floor(ms / 1000) * 1000;
+}
+
+/** Offset from UTC, in milliseconds, of the local zone at `instant`. */
+export function offsetMillisAt(instant: Date | number): number {
+  const ms = typeof instant === 'number' ? instant : instant.getTime();
+  const hour = Math.floor(ms / HOUR_MS);
+  let offset = offsetByHour.get(hour);
+  if (offset === undefined) {
+    const first = computeOffset(hour * HOUR_MS);
+    const last = computeOffset(hour * HOUR_MS + HOUR_MS - 1);
+    offset = first === last ? first : Number.NaN;
+    if (offsetByHour.size >= MAX_CACHED_HOURS) offsetByHour.clear();
+    offsetByHour.set(hour, offset);
+  }
+  return Number.isNaN(offset) ? computeOffset(ms) : offset;
+}
+
+/** The local date and time of `instant` in the local zone. */
+export function localParts(instant: Date | number): LocalDateTimeParts {
+  const ms = typeof instant === 'number' ? instant : instant.getTime();
+  const local = new Date(ms + offsetMillisAt(ms));
+  return {
+    year: local.getUTCFullYear(),
+    month: local.getUTCMonth() + 1,
+    day: local.getUTCDate(),
+    hour: local.getUTCHours(),
+    minute: local.getUTCMinutes(),
+    second: local.getUTCSeconds(),
+    millisecond: local.getUTCMilliseconds(),
+  };
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function pad4Year(year: number): string {
+  return year < 0 ? `-${pad(-year, 6)}` : pad(year, 4);
+}
+
+/** "YYYY-MM-DD" of the date parts. */
+export function formatDate(p: LocalDateTimeParts): string {
+  return `${pad4Year(p.year)}-${pad(p.month, 2)}-${pad(p.day, 2)}`;
+}
+
+/** "HH:mm:ss.SSS" of the time parts. */
+export function formatTime(p: LocalDateTimeParts): string {
+  return `${pad(p.hour, 2)}:${pad(p.minute, 2)}:${pad(p.second, 2)}.${pad(p.millisecond, 3)}`;
+}
+
+/** Local ISO 8601 without a zone designator: "2025-03-04T09:05:07.123". */
+export function formatLocalIso(instant: Date | number): string {
+  const p = localParts(instant);
+  return `${formatDate(p)}T${formatTime(p)}`;
+}
+
+/** UTC ISO 8601 with milliseconds and "Z": "2025-03-04T09:05:07.123Z". */
+export function formatUtcIso(instant: Date | number): string {
+  const d = new Date(typeof instant === 'number' ? instant : instant.getTime());
+  const p: LocalDateTimeParts = {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+    millisecond: d.getUTCMilliseconds(),
+  };
+  return `${formatDate(p)}T${formatTime(p)}Z`;
+}
+
+const ZONE_DESIGNATOR = /(?:[zZ]|[+-]\d{2}(?::?\d{2}(?::?\d{2})?)?)(?:\[[^\]]*\])?$/;
+const HAS_TIME = /\d[T t]\d/;
+
+/**
+ * Parses an ISO 8601 date or date-time. A text with a zone designator ("Z", "+02:00") names its
+ * instant; a text without one is wall time in the local zone, where a time skipped by a
+ * daylight-saving change moves forward and a repeated one takes the earlier instant. Fractions
+ * below the millisecond are dropped. Fails with an `AppException` for any other text.
+ */
+export function parseIsoDateTime(text: string): Date {
+  const trimmed = text.trim();
+  try {
+    if (HAS_TIME.test(trimmed) && ZONE_DESIGNATOR.test(trimmed)) {
+      return new Date(Temporal.Instant.from(trimmed).epochMilliseconds);
+    }
+    const wall = Temporal.PlainDateTime.from(trimmed, { overflow: 'reject' });
+    return new Date(
+      wall.toZonedDateTime(zoneName, { disambiguation: 'compatible' }).epochMilliseconds,
+    );
+  } catch {
+    throw new AppException(`Invalid date format: ${text}`);
+  }
+}
