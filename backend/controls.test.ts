@@ -57,6 +57,15 @@ describe('fault injection', () => {
     expect([second.status, second.text]).toEqual([404, 'gone']);
   });
 
+  it('answers an injected 204 without a body and refuses statuses outside 200-599', async () => {
+    backend.injectFault('glucose/bulk-insert', { type: 'status', status: 204 });
+    const res = await post();
+    expect([res.status, res.text]).toEqual([204, '']);
+    expect(() =>
+      backend.injectFault('glucose/bulk-insert', { type: 'status', status: 600 }),
+    ).toThrow(RangeError);
+  });
+
   it('delays a request and then serves it normally', async () => {
     backend.injectFault('glucose/bulk-insert', { type: 'delay', ms: 300 });
     const started = Date.now();

@@ -26,6 +26,11 @@ function integer(name: string, text: string | undefined, fallback: number): numb
   return value;
 }
 
+function envText(name: string): string | undefined {
+  const value: unknown = process.env[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 // Next to this file rather than the working directory, so every way of starting it shares one.
 function defaultDbPath(): string {
   return join(__dirname, '.data', 'backend.sqlite');
@@ -48,13 +53,16 @@ async function main(): Promise<void> {
     );
     return;
   }
-  const env = process.env;
   const backend = await startBackend({
-    port: integer('--port', values.port ?? env.BACKEND_PORT, DEFAULT_PORT),
-    host: values.host ?? env.BACKEND_HOST ?? '127.0.0.1',
-    dbPath: values.db ?? env.BACKEND_DB ?? defaultDbPath(),
-    accessTtlSeconds: integer('--access-ttl', values['access-ttl'] ?? env.BACKEND_ACCESS_TTL, 3600),
-    jwtSecret: env.BACKEND_JWT_SECRET || undefined,
+    port: integer('--port', values.port ?? envText('BACKEND_PORT'), DEFAULT_PORT),
+    host: values.host ?? envText('BACKEND_HOST') ?? '127.0.0.1',
+    dbPath: values.db ?? envText('BACKEND_DB') ?? defaultDbPath(),
+    accessTtlSeconds: integer(
+      '--access-ttl',
+      values['access-ttl'] ?? envText('BACKEND_ACCESS_TTL'),
+      3600,
+    ),
+    jwtSecret: envText('BACKEND_JWT_SECRET'),
     // The command line has no use for replaying requests; keeping none saves memory under load.
     maxRecordedRequests: 0,
     onRequest: (entry) => process.stdout.write(`${formatRequestLine(entry)}\n`),

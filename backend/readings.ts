@@ -183,7 +183,10 @@ export const KIND_SPECS: Record<Kind, KindSpec> = {
       UNIQUE (user_id, recorded_local, weight_lbs)`,
     check: (raw) =>
       checked(raw, (item) => {
-        const lbs = num(item, 'weight_lbs', Number.MIN_VALUE, 2000);
+        const lbs = item.weight_lbs;
+        if (typeof lbs !== 'number' || !Number.isFinite(lbs) || lbs <= 0 || lbs > 2000) {
+          throw new ItemError('weight_lbs must be a number above 0 and at most 2000');
+        }
         localDateTime(item);
         const date = text(item, 'recorded_date');
         const time = text(item, 'recorded_time');

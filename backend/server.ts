@@ -106,7 +106,10 @@ export interface Backend {
   signIn(userId: string, options?: { accessTtlSeconds?: number }): TokenSet;
   /** One signed token without a refresh token; a negative lifetime gives an expired one. */
   issueToken(userId: string, options?: { use?: TokenUse; ttlSeconds?: number }): string;
-  /** The next `count` requests to the route suffer the fault (after faults queued before). */
+  /**
+   * The next `count` requests to the route suffer the fault, after any faults queued before.
+   * Throws a RangeError for a status outside 200–599.
+   */
   injectFault(route: RouteName, fault: Fault, count?: number): void;
   clearFaults(): void;
   /**
@@ -136,6 +139,8 @@ interface QueuedFault {
 const DEFAULT_ACCESS_TTL_SECONDS = 3600;
 const DEFAULT_MAX_RECORDED = 1000;
 const BEARER_RE = /^Bearer +(\S+)\s*$/i;
+/** Statuses that must not carry a body. */
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -219,6 +224,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
               'Content-Type': 'application/json',
             });
           case 'status': {
+            // The status was range-checked by injectFault; the casts only widen Hono's types.
+            if (NULL_BODY_STATUSES.has(fault.status)) return c.body(null, fault.status as 204);
             const body = fault.body ?? { error: 'injected fault' };
             return typeof body === 'string'
               ? c.body(body, fault.status as 200, { 'Content-Type': 'text/plain; charset=UTF-8' })
@@ -392,6 +399,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         opts?.ttlSeconds ?? issuer.defaultAccessTtlSeconds,
       ),
     injectFault: (name, fault, count = 1) => {
+      if (
+        fault.type === 'status' &&
+        !(Number.isInteger(fault.status) && fault.status >= 200 && fault.status <= 599)
+      ) {
+        throw new RangeError(`An injected status must be from 200 to 599, got ${fault.status}`);
+      }
       const queue = faults.get(name) ?? [];
       queue.push({ fault, remaining: count });
       faults.set(name, queue);
