@@ -45,7 +45,8 @@ const fence = (allowDevice, allowEmulatorHost) => ({
       ? []
       : [
           {
-            group: ['**/emulator/*', '!**/platform/emulator/*'],
+            // the device host's own code, in the top-level emulator/ folder
+            regex: '^(\\.\\./)+emulator/',
             message: 'Only src/platform/emulator/ talks to the device host.',
           },
         ]),

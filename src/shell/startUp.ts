@@ -1,8 +1,7 @@
 import { AppConfig } from './AppConfig';
 import { DebugLogService } from './DebugLogService';
 import { initializeLocalTimeZone } from './timeZoneSetup';
-import { createNativePlatform } from '../platform/native/createNativePlatform';
-import { installPlatform } from '../platform/registry';
+import { installDevicePlatform } from '../platform/installDevicePlatform';
 
 type Listener = () => void;
 let ready = false;
@@ -22,7 +21,7 @@ export function onStarted(listener: Listener): () => void {
 /** Prepares the process, one step after the other, then lets the root show its first screen. */
 export async function startUp(): Promise<void> {
   DebugLogService.initialize();
-  installPlatform(createNativePlatform());
+  installDevicePlatform();
   await initializeLocalTimeZone();
   await AppConfig.initialize();
   ready = true;
