@@ -19,7 +19,7 @@ export class AppException extends Error {
  * JSON text where that works.
  */
 export function errorText(caught: unknown): string {
-  if (caught instanceof Error) {
+  if (isErrorLike(caught)) {
     return caught.message === '' ? caught.name : `${caught.name}: ${caught.message}`;
   }
   if (typeof caught === 'string') return caught;
@@ -33,4 +33,16 @@ export function errorText(caught: unknown): string {
   // numbers, booleans, symbols, functions and objects JSON cannot write
   // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return String(caught);
+}
+
+/** An Error, also one made in another realm (a web view, a test sandbox), where instanceof fails. */
+function isErrorLike(value: unknown): value is Error {
+  if (value instanceof Error) return true;
+  if (typeof value !== 'object' || value === null) return false;
+  const { name, message } = value as { name?: unknown; message?: unknown };
+  return (
+    typeof name === 'string' &&
+    typeof message === 'string' &&
+    Object.prototype.toString.call(value) === '[object Error]'
+  );
 }

@@ -1,0 +1,246 @@
+import { AuthException } from './AuthException';
+import { apiUrl } from './backendRequest';
+import { buildExpiredDebugToken, DEBUG_INVALID_REFRESH_TOKEN } from './debugTokens';
+import { JwtHelper } from './JwtHelper';
+import { AppException, errorText } from '../shell/AppException';
+import { DebugLogService } from '../shell/DebugLogService';
+import { utf8DecodeStrict, utf8Encode } from '../shell/encoding';
+import { platform } from '../platform/registry';
+
+const TAG = 'AuthStorage';
+
+const KEY_ACCESS = 'accessToken';
+const KEY_ID = 'idToken';
+const KEY_REFRESH = 'refreshToken';
+const KEY_USER = 'userId';
+const KEY_PROFILE = 'userProfile';
+
+export const REFRESH_PATH = '/api/v1/auth/refresh';
+
+const present = (value: string | null): value is string => value !== null && value !== '';
+
+/**
+ * The renewal in flight in this runtime. Overlapping `getValidAccessToken` calls share it: with a
+ * backend that rotates refresh tokens and refuses a reused one, a second request would be refused
+ * and sign the user out although the first succeeded.
+ */
+let refreshInFlight: Promise<string | null> | null = null;
+
+/**
+ * The signed-in user's tokens and id, kept in the secure store. Instances hold nothing of their
+ * own: every instance (the screen's, the bridge's, each background run's) reads and writes the one
+ * store, so any number may exist. Store failures reach the caller unchanged.
+ */
+export class AuthStorageService {
+  private readonly _storage = platform().secureStore;
+
+  async storeAuthData(
+    accessToken: string,
+    idToken: string,
+    refreshToken: string,
+    userId: string,
+    userProfile: string | null,
+  ): Promise<void> {
+    DebugLogService.log(TAG, 'Storing auth data (tokens not logged for security)');
+    await this._storage.setItem(KEY_USER, userId);
+    await this._storage.setItem(KEY_ACCESS, accessToken);
+    await this._storage.setItem(KEY_ID, idToken);
+    await this._storage.setItem(KEY_REFRESH, refreshToken);
+    if (userProfile !== null) await this._storage.setItem(KEY_PROFILE, userProfile);
+    DebugLogService.log(TAG, 'Auth data stored successfully');
+  }
+
+  async clearAuthData(): Promise<void> {
+    DebugLogService.log(TAG, 'Clearing all auth data');
+    for (const key of [KEY_USER, KEY_ACCESS, KEY_ID, KEY_REFRESH, KEY_PROFILE]) {
+      await this._storage.deleteItem(key);
+    }
+    DebugLogService.log(TAG, 'Auth data cleared');
+  }
+
+  /** Writes only the tokens given; an empty text is written, null leaves the stored value. */
+  async updateTokens(
+    accessToken: string | null,
+    idToken: string | null,
+    options: { refreshToken?: string | null } = {},
+  ): Promise<void> {
+    const refreshToken = options.refreshToken ?? null;
+    const updates: [string, string | null][] = [
+      [KEY_ACCESS, accessToken],
+      [KEY_ID, idToken],
+      [KEY_REFRESH, refreshToken],
+    ];
+    const names = updates.filter(([, v]) => v !== null).map(([k]) => k);
+    DebugLogService.log(
+      TAG,
+      `updateTokens called — writing: ${names.length === 0 ? 'nothing (all null)' : names.join(', ')}`,
+    );
+    for (const [key, value] of updates) {
+      if (value === null) continue;
+      await this._storage.setItem(key, value);
+      DebugLogService.log(TAG, `${key} written`);
+    }
+    DebugLogService.log(TAG, 'updateTokens complete');
+  }
+
+  /** Whether an access or a refresh token is stored (no validity test). */
+  async hasStoredTokens(): Promise<boolean> {
+    const access = await this._storage.getItem(KEY_ACCESS);
+    const refresh = await this._storage.getItem(KEY_REFRESH);
+    return present(access) || present(refresh);
+  }
+
+  /** Whether the stored access token may be sent now. Never renews anything. */
+  get isAuthenticated(): Promise<boolean> {
+    return this._isAuthenticated();
+  }
+
+  private async _isAuthenticated(): Promise<boolean> {
+    const access = await this._storage.getItem(KEY_ACCESS);
+    if (!present(access)) {
+      DebugLogService.log(TAG, 'No access token found');
+      return false;
+    }
+    if (JwtHelper.isTokenValid(access)) {
+      DebugLogService.log(TAG, 'Access token is valid');
+      return true;
+    }
+    DebugLogService.log(TAG, 'Access token is invalid or expired');
+    const refresh = await this._storage.getItem(KEY_REFRESH);
+    DebugLogService.log(
+      TAG,
+      present(refresh)
+        ? 'Have refresh token - auth may be recoverable'
+        : 'No refresh token - authentication lost',
+    );
+    return false;
+  }
+
+  /** Whether a renewal is both possible (a refresh token) and needed (no usable access token). */
+  async canAttemptRefresh(): Promise<boolean> {
+    const access = await this._storage.getItem(KEY_ACCESS);
+    const refresh = await this._storage.getItem(KEY_REFRESH);
+    if (!present(refresh)) return false;
+    if (present(access)) return !JwtHelper.isTokenValid(access);
+    return true;
+  }
+
+  get userId(): Promise<string | null> {
+    return this._storage.getItem(KEY_USER);
+  }
+
+  /** Debug: a well-formed, long-expired access token, so the next upload renews. */
+  async debugExpireAccessToken(): Promise<void> {
+    await this._storage.setItem(KEY_ACCESS, buildExpiredDebugToken());
+    DebugLogService.log(TAG, 'DEBUG: access token replaced with expired JWT (exp=1000000)');
+  }
+
+  /** Debug: a refresh token the backend never issued, so the next renewal is refused. */
+  async debugCorruptRefreshToken(): Promise<void> {
+    await this._storage.setItem(KEY_REFRESH, DEBUG_INVALID_REFRESH_TOKEN);
+    DebugLogService.log(TAG, 'DEBUG: refresh token replaced with invalid value');
+  }
+
+  /**
+   * An access token that may be sent: the stored one while it is valid, else a renewed one. Null
+   * when none can be had now (no refresh token, or a transient failure); `AuthException` when the
+   * backend refused the refresh token for good.
+   */
+  async getValidAccessToken(): Promise<string | null> {
+    const access = await this._storage.getItem(KEY_ACCESS);
+    if (JwtHelper.isTokenValid(access)) {
+      DebugLogService.log(TAG, 'Access token valid, returning stored token');
+      return access;
+    }
+    DebugLogService.log(TAG, 'Access token expired or missing, attempting refresh');
+    if (refreshInFlight === null) {
+      refreshInFlight = this._refresh().finally(() => {
+        refreshInFlight = null;
+      });
+    }
+    return refreshInFlight;
+  }
+
+  private async _refresh(): Promise<string | null> {
+    const refreshToken = await this._storage.getItem(KEY_REFRESH);
+    if (!present(refreshToken)) {
+      DebugLogService.log(TAG, 'No refresh token available, cannot refresh');
+      return null;
+    }
+    let status: number;
+    try {
+      const response = await platform().http.request({
+        method: 'POST',
+        url: apiUrl(REFRESH_PATH),
+        headers: { 'Content-Type': 'application/json' },
+        body: utf8Encode(JSON.stringify({ refreshToken })),
+      });
+      status = response.status;
+      DebugLogService.log(TAG, `Token refresh response: ${status}`);
+      if (status === 200) {
+        const tokens = parseRefreshTokens(utf8DecodeStrict(response.body));
+        await this.updateTokens(tokens.accessToken, tokens.idToken, {
+          refreshToken: tokens.refreshToken,
+        });
+        DebugLogService.log(TAG, 'Token refresh successful');
+        return tokens.accessToken;
+      }
+    } catch (e) {
+      DebugLogService.log(TAG, `Token refresh error (transient): ${errorText(e)}`);
+      return null;
+    }
+    if (status === 401) return this._refreshRefused(refreshToken);
+    DebugLogService.log(TAG, `Token refresh failed (transient, status ${status})`);
+    return null;
+  }
+
+  /**
+   * The backend refused `sentToken`. Another runtime over the same store (the background task, the
+   * foreground app) may have renewed meanwhile and stored a new refresh token: then the session is
+   * not lost and the new tokens are used. Otherwise everything is cleared.
+   */
+  private async _refreshRefused(sentToken: string): Promise<string | null> {
+    const storedNow = await this._storage.getItem(KEY_REFRESH);
+    if (present(storedNow) && storedNow !== sentToken) {
+      DebugLogService.log(
+        TAG,
+        'Refresh token rejected (401), but a newer session was stored meanwhile - keeping it',
+      );
+      const access = await this._storage.getItem(KEY_ACCESS);
+      return JwtHelper.isTokenValid(access) ? access : null;
+    }
+    DebugLogService.log(TAG, 'Refresh token rejected by server (401), clearing auth data');
+    await this.clearAuthData();
+    throw new AuthException(AuthException.SESSION_EXPIRED);
+  }
+}
+
+interface RefreshedTokens {
+  accessToken: string | null;
+  idToken: string | null;
+  refreshToken: string | null;
+}
+
+/** The "tokens" object of a refresh answer; any other shape is an error. */
+function parseRefreshTokens(text: string): RefreshedTokens {
+  const body: unknown = JSON.parse(text);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new AppException('Refresh response is not a JSON object');
+  }
+  const tokens = (body as Record<string, unknown>).tokens;
+  if (typeof tokens !== 'object' || tokens === null || Array.isArray(tokens)) {
+    throw new AppException('Refresh response has no "tokens" object');
+  }
+  const member = (name: string): string | null => {
+    const value = (tokens as Record<string, unknown>)[name];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string')
+      throw new AppException(`Refresh response "${name}" is not a text`);
+    return value;
+  };
+  return {
+    accessToken: member('accessToken'),
+    idToken: member('idToken'),
+    refreshToken: member('refreshToken'),
+  };
+}

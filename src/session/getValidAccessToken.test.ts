@@ -1,0 +1,223 @@
+import { AuthException } from './AuthException';
+import { AuthStorageService } from './AuthStorageService';
+import { startBackend, type Backend } from '../../backend/server';
+import { fetchHttp } from '../platform/native/fetchHttp';
+import { installPlatform } from '../platform/registry';
+import { installFakePlatform, type FakeSecureStore } from '../platform/testing/fakes';
+import { AppConfig } from '../shell/AppConfig';
+import { DebugLogService } from '../shell/DebugLogService';
+
+let backend: Backend;
+let store: FakeSecureStore;
+let auth: AuthStorageService;
+
+const authLog = () =>
+  DebugLogService.getAllLogs()
+    .filter((e) => e.tag === 'AuthStorage')
+    .map((e) => e.message);
+const refreshRequests = () => backend.requests().filter((r) => r.path === '/api/v1/auth/refresh');
+
+/** Signs in at the backend and stores the session as the page would hand it over. */
+async function signedIn(options: { accessTtlSeconds?: number } = {}) {
+  const tokens = backend.signIn('user-1', options);
+  await auth.storeAuthData(tokens.accessToken, tokens.idToken, tokens.refreshToken, 'user-1', null);
+  return tokens;
+}
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  await backend.stop();
+});
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  backend.reset();
+  store = installFakePlatform().secureStore;
+  installPlatform({ http: fetchHttp });
+  AppConfig.initializeWith({
+    environment: 'test',
+    webUrl: 'http://127.0.0.1:1?ctx=app',
+    apiBaseUrl: backend.url,
+  });
+  auth = new AuthStorageService();
+  DebugLogService.clearLogs();
+});
+afterEach(() => jest.restoreAllMocks());
+
+it('returns a valid stored token without any request', async () => {
+  const tokens = await signedIn();
+  await expect(auth.getValidAccessToken()).resolves.toBe(tokens.accessToken);
+  expect(backend.requests()).toEqual([]);
+  expect(authLog()).toContain('Access token valid, returning stored token');
+});
+
+it('renews an expired token with one exact request and stores the rotated tokens', async () => {
+  const old = await signedIn({ accessTtlSeconds: -1 });
+  const token = await auth.getValidAccessToken();
+
+  const [request, ...more] = refreshRequests();
+  expect(more).toEqual([]);
+  expect(request?.method).toBe('POST');
+  expect(request?.headers['content-type']).toBe('application/json');
+  expect(request?.headers.authorization).toBeUndefined();
+  expect(request?.body).toBe(JSON.stringify({ refreshToken: old.refreshToken }));
+
+  expect(token).not.toBeNull();
+  expect(token).not.toBe(old.accessToken);
+  expect(store.values.get('accessToken')).toBe(token);
+  expect(store.values.get('refreshToken')).not.toBe(old.refreshToken);
+  expect(await auth.isAuthenticated).toBe(true);
+  expect(authLog()).toEqual(
+    expect.arrayContaining([
+      'Access token expired or missing, attempting refresh',
+      'Token refresh response: 200',
+      'Token refresh successful',
+    ]),
+  );
+});
+
+it('keeps the stored id and refresh tokens when the answer has only an access token', async () => {
+  const old = await signedIn({ accessTtlSeconds: -1 });
+  backend.injectFault('auth/refresh', {
+    type: 'status',
+    status: 200,
+    body: { tokens: { accessToken: 'new-access' } },
+  });
+  await expect(auth.getValidAccessToken()).resolves.toBe('new-access');
+  expect(store.values.get('accessToken')).toBe('new-access');
+  expect(store.values.get('idToken')).toBe(old.idToken);
+  expect(store.values.get('refreshToken')).toBe(old.refreshToken);
+});
+
+describe('transient failures: null, tokens kept, the next call tries again', () => {
+  it.each([
+    ['400', { type: 'status', status: 400 }, 'Token refresh failed (transient, status 400)'],
+    ['500', { type: 'status', status: 500 }, 'Token refresh failed (transient, status 500)'],
+    ['403', { type: 'status', status: 403 }, 'Token refresh failed (transient, status 403)'],
+    ['204', { type: 'status', status: 204 }, 'Token refresh failed (transient, status 204)'],
+    [
+      '200 without "tokens"',
+      { type: 'status', status: 200, body: { ok: true } },
+      'Token refresh error (transient): Exception: Refresh response has no "tokens" object',
+    ],
+    [
+      '200 with a token that is not text',
+      { type: 'status', status: 200, body: { tokens: { accessToken: 7 } } },
+      'Token refresh error (transient): Exception: Refresh response "accessToken" is not a text',
+    ],
+    [
+      '200 that is not JSON',
+      { type: 'malformed' },
+      /^Token refresh error \(transient\): SyntaxError: /,
+    ],
+    ['a dropped connection', { type: 'drop' }, /^Token refresh error \(transient\): TypeError: /],
+  ] as const)('%s', async (_name, fault, line) => {
+    const old = await signedIn({ accessTtlSeconds: -1 });
+    backend.injectFault('auth/refresh', fault);
+    await expect(auth.getValidAccessToken()).resolves.toBeNull();
+    expect(authLog()).toContainEqual(typeof line === 'string' ? line : expect.stringMatching(line));
+    expect(store.values.get('refreshToken')).toBe(old.refreshToken);
+    expect(store.values.get('userId')).toBe('user-1');
+
+    await expect(auth.getValidAccessToken()).resolves.not.toBeNull();
+    expect(refreshRequests()).toHaveLength(2);
+  });
+
+  it('a failing store write after a 200', async () => {
+    const old = await signedIn({ accessTtlSeconds: -1 });
+    store.failNext('set', 'accessToken', new Error('disk full'));
+    await expect(auth.getValidAccessToken()).resolves.toBeNull();
+    expect(authLog()).toContain('Token refresh error (transient): Error: disk full');
+    expect(store.values.get('refreshToken')).toBe(old.refreshToken);
+  });
+});
+
+it('sends nothing without a refresh token', async () => {
+  store.values.set('accessToken', 'expired-or-garbage');
+  await expect(auth.getValidAccessToken()).resolves.toBeNull();
+  expect(backend.requests()).toEqual([]);
+  expect(store.values.get('accessToken')).toBe('expired-or-garbage');
+  expect(authLog()).toContain('No refresh token available, cannot refresh');
+});
+
+it('clears the session and raises AuthException when the refresh token is refused', async () => {
+  await signedIn({ accessTtlSeconds: -1 });
+  await auth.debugCorruptRefreshToken();
+  const failure = auth.getValidAccessToken();
+  await expect(failure).rejects.toBeInstanceOf(AuthException);
+  await expect(failure).rejects.toThrow('Session expired - please log in again');
+  expect(String(await failure.catch((e: unknown) => e))).toBe(
+    'AuthException: Session expired - please log in again',
+  );
+  expect([...store.values.keys()]).toEqual([]);
+  expect(authLog()).toContain('Refresh token rejected by server (401), clearing auth data');
+  expect(refreshRequests()[0]?.body).toBe(
+    JSON.stringify({ refreshToken: 'debug-invalid-refresh-token-0000' }),
+  );
+});
+
+describe('two runtimes and overlapping calls', () => {
+  it('overlapping calls share one refresh request and its outcome', async () => {
+    await signedIn({ accessTtlSeconds: -1 });
+    const other = new AuthStorageService();
+    const results = await Promise.all([
+      auth.getValidAccessToken(),
+      other.getValidAccessToken(),
+      auth.getValidAccessToken(),
+    ]);
+    expect(refreshRequests()).toHaveLength(1);
+    expect(new Set(results).size).toBe(1);
+    expect(results[0]).toBe(store.values.get('accessToken'));
+    expect(await auth.isAuthenticated).toBe(true);
+  });
+
+  it('overlapping calls all see the lost session', async () => {
+    await signedIn({ accessTtlSeconds: -1 });
+    await auth.debugCorruptRefreshToken();
+    const results = await Promise.allSettled([
+      auth.getValidAccessToken(),
+      new AuthStorageService().getValidAccessToken(),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(refreshRequests()).toHaveLength(1);
+  });
+
+  it('keeps the session another runtime renewed while our refresh was refused', async () => {
+    const first = await signedIn({ accessTtlSeconds: -1 });
+    // our request is held back; meanwhile the other runtime renews with the same refresh token,
+    // which retires it, and stores its new tokens
+    backend.injectFault('auth/refresh', { type: 'delay', ms: 300 });
+    const ours = auth.getValidAccessToken();
+    while (refreshRequests().length === 0) await new Promise((r) => setTimeout(r, 5));
+    const response = await fetch(`${backend.url}/api/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken: first.refreshToken }),
+    });
+    const { tokens } = (await response.json()) as {
+      tokens: { accessToken: string; idToken: string; refreshToken: string };
+    };
+    await store.setItem('accessToken', tokens.accessToken);
+    await store.setItem('refreshToken', tokens.refreshToken);
+
+    await expect(ours).resolves.toBe(tokens.accessToken);
+    expect(refreshRequests()).toHaveLength(2);
+    expect(store.values.get('refreshToken')).toBe(tokens.refreshToken);
+    expect(store.values.get('userId')).toBe('user-1');
+    expect(authLog()).not.toContain('Refresh token rejected by server (401), clearing auth data');
+  });
+});
+
+it('never writes a token value into the log', async () => {
+  const tokens = await signedIn({ accessTtlSeconds: -1 });
+  const renewed = await auth.getValidAccessToken();
+  await auth.debugCorruptRefreshToken();
+  await auth.debugExpireAccessToken();
+  await auth.getValidAccessToken().catch(() => null);
+  const text = DebugLogService.getLogsAsString();
+  for (const secret of [tokens.accessToken, tokens.idToken, tokens.refreshToken, renewed ?? 'x']) {
+    expect(text).not.toContain(secret);
+  }
+});
