@@ -1,0 +1,142 @@
+import { createHealthDataProvider } from './HealthDataProvider';
+import { HealthDataTypeEnum, type ExerciseSession } from './healthDataTypes';
+import { formatBackendTime, formatLogDateTime, type BackendTime } from './logDateTime';
+import {
+  NO_UPLOADS,
+  fetchLatestTime,
+  jsonBearerHeaders,
+  oldestFirst,
+  uploadCountsText,
+  uploadInBatches,
+  type UploadCounts,
+} from './uploadSupport';
+import type { AuthStorageService } from '../session/AuthStorageService';
+import { AuthException } from '../session/AuthException';
+import { AppException, errorText } from '../shell/AppException';
+import { DebugLogService } from '../shell/DebugLogService';
+import { formatUtcIso, localTimeZone } from '../shell/timeZone';
+
+const TAG = 'Exercise';
+const BATCH_SIZE = 200;
+const FIRST_SYNC_WINDOW_MS = 7_776_000_000; // 90 days
+
+/** One workout as the backend takes it; the two optional keys are left out when absent. */
+export interface ExercisePayload {
+  exercise_type: string;
+  exercise_type_raw: string;
+  started_at: string;
+  ended_at: string;
+  duration_seconds?: number;
+  calories_burned?: number;
+  source_name: string;
+  recorded_timezone: string;
+}
+
+/** Uploads new workouts from the health store to the backend. */
+export class ExerciseSyncService {
+  constructor(private readonly _authStorage: AuthStorageService) {}
+
+  async syncExercise(): Promise<UploadCounts> {
+    try {
+      const userId = await this._authStorage.userId;
+      if (userId === null) throw new AppException('Not authenticated - no user ID');
+      const latest = await this._fetchLatestExerciseTimestamp(userId);
+      DebugLogService.log(TAG, `Latest exercise timestamp from DB: ${formatBackendTime(latest)}`);
+      const sessions = await this._fetchExerciseFromHealth(latest);
+      DebugLogService.log(TAG, `Fetched ${sessions.length} exercise sessions from Health`);
+      const counts = await this._uploadExerciseToDatabase(userId, sessions);
+      DebugLogService.log(TAG, `Exercise sync completed: ${uploadCountsText(counts)}`);
+      return counts;
+    } catch (e) {
+      if (!(e instanceof AuthException)) {
+        DebugLogService.log(TAG, `Exercise sync failed: ${errorText(e)}`);
+      }
+      throw e;
+    }
+  }
+
+  async _fetchLatestExerciseTimestamp(userId: string): Promise<BackendTime | null> {
+    return fetchLatestTime({
+      tag: TAG,
+      auth: this._authStorage,
+      path: `/api/v1/custom/exercise/latest-timestamp/${userId}`,
+      field: 'started_at',
+      urlLog: 'Fetching latest exercise timestamp from: ',
+      statusLog: 'Latest exercise timestamp response status: ',
+    });
+  }
+
+  async _fetchExerciseFromHealth(since: BackendTime | null): Promise<ExerciseSession[]> {
+    const provider = createHealthDataProvider();
+    await provider.configure();
+    DebugLogService.log(TAG, `Using health provider: Android (${provider.clientName})`);
+    DebugLogService.log(TAG, 'Skipping authorization request (background/automatic sync)');
+    const permission = await provider.hasPermissions([HealthDataTypeEnum.exerciseSession]);
+    DebugLogService.log(
+      TAG,
+      `hasPermissions check: granted=${permission.granted}, unknown=${permission.unknown}`,
+    );
+    if (!permission.granted && !permission.unknown) {
+      DebugLogService.log(TAG, 'Permissions not granted, skipping exercise sync');
+      throw new AppException(
+        'Health authorization denied for exercise data - please grant permissions in Health app',
+      );
+    }
+    if (permission.unknown) {
+      DebugLogService.log(
+        TAG,
+        'Permission status unknown (iOS privacy) - attempting to fetch data anyway',
+      );
+    }
+    const now = new Date();
+    const start = since ?? { date: new Date(now.getTime() - FIRST_SYNC_WINDOW_MS), utc: false };
+    DebugLogService.log(
+      TAG,
+      `Fetching exercise sessions between ${formatBackendTime(start)} and ${formatLogDateTime(now, false)}`,
+    );
+    return provider.getExerciseSessions(start.date, now);
+  }
+
+  _toPayload(session: ExerciseSession, zone: string): ExercisePayload {
+    return {
+      exercise_type: session.exerciseType,
+      exercise_type_raw: session.exerciseTypeRaw,
+      started_at: formatUtcIso(session.startedAt),
+      ended_at: formatUtcIso(session.endedAt),
+      ...(session.durationSeconds === null ? {} : { duration_seconds: session.durationSeconds }),
+      ...(session.caloriesBurned === null ? {} : { calories_burned: session.caloriesBurned }),
+      source_name: session.sourceName,
+      recorded_timezone: zone,
+    };
+  }
+
+  async _uploadExerciseToDatabase(
+    userId: string,
+    sessions: readonly ExerciseSession[],
+  ): Promise<UploadCounts> {
+    const token = await this._authStorage.getValidAccessToken();
+    if (token === null) throw new AppException('Not authenticated');
+    if (sessions.length === 0) return { ...NO_UPLOADS };
+    const ordered = oldestFirst(sessions, (s) => s.startedAt);
+    const totals = await uploadInBatches({
+      tag: TAG,
+      auth: this._authStorage,
+      path: '/api/v1/custom/exercise/bulk-insert',
+      headers: jsonBearerHeaders(token),
+      userId,
+      itemsKey: 'sessions',
+      batchSize: BATCH_SIZE,
+      count: ordered.length,
+      payloads: (from, to) => {
+        const zone = localTimeZone();
+        return ordered.slice(from, to).map((s) => this._toPayload(s, zone));
+      },
+      glucose: false,
+    });
+    return {
+      inserted_count: totals.inserted,
+      duplicate_count: totals.duplicates,
+      failed_count: totals.failed,
+    };
+  }
+}

@@ -1,0 +1,137 @@
+import { localDateAndTime } from './CgmSyncService';
+import { createHealthDataProvider } from './HealthDataProvider';
+import { HealthDataTypeEnum, type HealthReading } from './healthDataTypes';
+import { formatBackendTime, formatLogDateTime, type BackendTime } from './logDateTime';
+import {
+  NO_UPLOADS,
+  fetchLatestTime,
+  jsonBearerHeaders,
+  oldestFirst,
+  uploadCountsText,
+  uploadInBatches,
+  type UploadCounts,
+} from './uploadSupport';
+import type { AuthStorageService } from '../session/AuthStorageService';
+import { AuthException } from '../session/AuthException';
+import { AppException, errorText } from '../shell/AppException';
+import { DebugLogService } from '../shell/DebugLogService';
+
+const TAG = 'Weight';
+const BATCH_SIZE = 500;
+const FIRST_SYNC_WINDOW_MS = 2_592_000_000; // 30 days
+
+/** One weight reading as the backend takes it (pounds, local date and time, no zone). */
+export interface WeightPayload {
+  weight_lbs: number;
+  recorded_date: string;
+  recorded_time: string;
+}
+
+/** Uploads new body-weight readings, in pounds, from the health store to the backend. */
+export class WeightSyncService {
+  constructor(private readonly _authStorage: AuthStorageService) {}
+
+  async syncWeights(): Promise<UploadCounts> {
+    try {
+      const userId = await this._authStorage.userId;
+      if (userId === null) throw new AppException('Not authenticated - no user ID');
+      const latest = await this._fetchLatestWeightTimestamp(userId);
+      DebugLogService.log(TAG, `Latest weight timestamp from DB: ${formatBackendTime(latest)}`);
+      const readings = await this._fetchWeightsFromHealth(latest);
+      DebugLogService.log(TAG, `Fetched ${readings.length} weight readings from Health`);
+      const counts = await this._uploadWeightsToDatabase(userId, readings);
+      DebugLogService.log(TAG, `Weight sync completed: ${uploadCountsText(counts)}`);
+      return counts;
+    } catch (e) {
+      if (!(e instanceof AuthException)) {
+        DebugLogService.log(TAG, `Weight sync failed: ${errorText(e)}`);
+      }
+      throw e;
+    }
+  }
+
+  async _fetchLatestWeightTimestamp(userId: string): Promise<BackendTime | null> {
+    return fetchLatestTime({
+      tag: TAG,
+      auth: this._authStorage,
+      path: `/api/v1/custom/weight/latest-timestamp/${userId}`,
+      field: 'created_at',
+      urlLog: 'Fetching latest weight timestamp from: ',
+      statusLog: 'Latest weight timestamp response status: ',
+      bodyLog: 'Latest weight timestamp response body: ',
+    });
+  }
+
+  async _fetchWeightsFromHealth(since: BackendTime | null): Promise<HealthReading[]> {
+    const provider = createHealthDataProvider();
+    await provider.configure();
+    DebugLogService.log(TAG, `Using health provider: Android (${provider.clientName})`);
+    DebugLogService.log(TAG, 'Skipping authorization request (background/automatic sync)');
+    const permission = await provider.hasPermissions([HealthDataTypeEnum.weight]);
+    DebugLogService.log(
+      TAG,
+      `hasPermissions check: granted=${permission.granted}, unknown=${permission.unknown}`,
+    );
+    if (!permission.granted && !permission.unknown) {
+      DebugLogService.log(TAG, 'Permissions not granted, skipping weight sync');
+      throw new AppException('HealthKit authorization denied - please grant permissions in Health');
+    }
+    if (permission.unknown) {
+      DebugLogService.log(
+        TAG,
+        'Permission status unknown (iOS privacy) - attempting to fetch data anyway',
+      );
+    }
+    const now = new Date();
+    const start = since ?? { date: new Date(now.getTime() - FIRST_SYNC_WINDOW_MS), utc: false };
+    DebugLogService.log(
+      TAG,
+      `Fetching weights from Health between ${formatBackendTime(start)} and ${formatLogDateTime(now, false)}`,
+    );
+    return provider.getHealthData(start.date, now, HealthDataTypeEnum.weight);
+  }
+
+  _convertToLbs(unit: string, value: number): number {
+    const u = unit.toLowerCase();
+    if (u.includes('pound') || u.includes('lb')) return value;
+    if (u.includes('kilogram') || u.includes('kg')) return value * 2.20462;
+    DebugLogService.log(TAG, `Warning: Unknown weight unit "${u}", assuming pounds`);
+    return value;
+  }
+
+  _toPayload(reading: HealthReading): WeightPayload {
+    const { date, time } = localDateAndTime(reading.timestamp);
+    return {
+      weight_lbs: this._convertToLbs(reading.unit, reading.value),
+      recorded_date: date,
+      recorded_time: time,
+    };
+  }
+
+  async _uploadWeightsToDatabase(
+    userId: string,
+    readings: readonly HealthReading[],
+  ): Promise<UploadCounts> {
+    const token = await this._authStorage.getValidAccessToken();
+    if (token === null) throw new AppException('Not authenticated');
+    if (readings.length === 0) return { ...NO_UPLOADS };
+    const payloads = oldestFirst(readings, (r) => r.timestamp).map((r) => this._toPayload(r));
+    const totals = await uploadInBatches({
+      tag: TAG,
+      auth: this._authStorage,
+      path: '/api/v1/custom/weight/bulk-insert',
+      headers: jsonBearerHeaders(token),
+      userId,
+      itemsKey: 'readings',
+      batchSize: BATCH_SIZE,
+      count: payloads.length,
+      payloads: (from, to) => payloads.slice(from, to),
+      glucose: false,
+    });
+    return {
+      inserted_count: totals.inserted,
+      duplicate_count: totals.duplicates,
+      failed_count: totals.failed,
+    };
+  }
+}

@@ -1,0 +1,227 @@
+import { parseBackendTime, type BackendTime } from './logDateTime';
+import type { AuthStorageService } from '../session/AuthStorageService';
+import { AuthException } from '../session/AuthException';
+import {
+  apiUrl,
+  sendBackendRequest,
+  storeRotatedTokens,
+  type BackendResponse,
+} from '../session/backendRequest';
+import { AppException, errorText } from '../shell/AppException';
+import { DebugLogService } from '../shell/DebugLogService';
+
+/** The outcome of a weight, exercise or blood-pressure run: totals over all batches. */
+export interface UploadCounts {
+  inserted_count: number;
+  duplicate_count: number;
+  failed_count: number;
+}
+
+/** "{inserted_count: 3, duplicate_count: 1, failed_count: 0}" */
+export function uploadCountsText(counts: UploadCounts): string {
+  return `{inserted_count: ${counts.inserted_count}, duplicate_count: ${counts.duplicate_count}, failed_count: ${counts.failed_count}}`;
+}
+
+export const NO_UPLOADS: Readonly<UploadCounts> = Object.freeze({
+  inserted_count: 0,
+  duplicate_count: 0,
+  failed_count: 0,
+});
+
+/** The header set of the weight, exercise and blood-pressure calls (on the GET requests too). */
+export function jsonBearerHeaders(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+}
+
+/** Sorts oldest first, keeping the store's order among equal times. */
+export function oldestFirst<T>(items: readonly T[], time: (item: T) => Date): T[] {
+  return items
+    .map((item, i) => ({ item, i, t: time(item).getTime() }))
+    .sort((a, b) => a.t - b.t || a.i - b.i)
+    .map((e) => e.item);
+}
+
+/**
+ * The latest-timestamp request of the weight, exercise and blood-pressure services: 200 with a
+ * first row holding `field` gives that time, 401 ends the session, any other status means no data.
+ * Network and parse failures reach the caller.
+ */
+export async function fetchLatestTime(options: {
+  tag: string;
+  auth: AuthStorageService;
+  path: string;
+  field: string;
+  urlLog: string;
+  statusLog: string;
+  /** Logs the body after the status when given. */
+  bodyLog?: string;
+}): Promise<BackendTime | null> {
+  const { tag, auth } = options;
+  const token = await auth.getValidAccessToken();
+  if (token === null) throw new AppException('Not authenticated');
+  DebugLogService.log(tag, `${options.urlLog}${apiUrl(options.path)}`);
+  const response = await sendBackendRequest({
+    method: 'GET',
+    path: options.path,
+    headers: jsonBearerHeaders(token),
+  });
+  DebugLogService.log(tag, `${options.statusLog}${response.status}`);
+  if (options.bodyLog !== undefined) DebugLogService.log(tag, `${options.bodyLog}${response.text}`);
+  await storeRotatedTokens(response, tag, auth);
+  if (response.status === 401) {
+    DebugLogService.log(tag, 'Authentication failed (401) fetching latest timestamp');
+    throw new AuthException();
+  }
+  if (response.status !== 200) return null;
+  const first = firstRow(JSON.parse(response.text));
+  const value = first?.[options.field];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new AppException(`"${options.field}" is not a text`);
+  return parseBackendTime(value);
+}
+
+/** The first object of the body's "rows", or null when there is none. */
+export function firstRow(body: unknown): Record<string, unknown> | null {
+  if (!isObject(body)) throw new AppException('Response is not a JSON object');
+  const rows = body.rows;
+  if (rows === undefined || rows === null) return null;
+  if (!Array.isArray(rows)) throw new AppException('"rows" is not a list');
+  if (rows.length === 0) return null;
+  const first: unknown = rows[0];
+  if (!isObject(first)) throw new AppException('"rows" holds a value that is not an object');
+  return first;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface BatchUploadOptions {
+  tag: string;
+  auth: AuthStorageService;
+  path: string;
+  /** Carry the one token of the whole upload. */
+  headers: Record<string, string>;
+  userId: string;
+  /** The body's key of the items: "readings" or "sessions"; also the log's noun. */
+  itemsKey: 'readings' | 'sessions';
+  batchSize: number;
+  count: number;
+  /** The payloads of items [from, to), called once per batch just before it is sent. */
+  payloads: (from: number, to: number) => unknown[];
+  /**
+   * The glucose variant: every count of a 200 answer must be an integer, the answer's "errors" and
+   * the batch failures are collected as texts, and 403 is a batch error.
+   */
+  glucose: boolean;
+}
+
+export interface BatchUploadTotals {
+  inserted: number;
+  duplicates: number;
+  failed: number;
+  errors: string[];
+}
+
+/**
+ * Posts the items in batches, one at a time, in order. The backend's newest time is the next run's
+ * starting point, so the items must come oldest first, and the first batch that fails (any status
+ * but 200 and 401, a network failure, an unreadable answer) ends the upload: the items not yet
+ * sent are counted as failed and the next run reads them again. 401 ends the session.
+ */
+export async function uploadInBatches(o: BatchUploadOptions): Promise<BatchUploadTotals> {
+  const { tag } = o;
+  const totals: BatchUploadTotals = { inserted: 0, duplicates: 0, failed: 0, errors: [] };
+  const batches = Math.ceil(o.count / o.batchSize);
+  DebugLogService.log(
+    tag,
+    `Total ${o.itemsKey}: ${o.count}, splitting into ${batches} batch(es) of up to ${o.batchSize}`,
+  );
+  for (let i = 1; i <= batches; i += 1) {
+    const from = (i - 1) * o.batchSize;
+    const to = Math.min(i * o.batchSize, o.count);
+    const size = to - from;
+    DebugLogService.log(tag, `Uploading batch ${i}/${batches} (${size} ${o.itemsKey})`);
+    let ok = false;
+    try {
+      const response = await sendBackendRequest({
+        method: 'POST',
+        path: o.path,
+        headers: o.headers,
+        json: { user_id: o.userId, [o.itemsKey]: o.payloads(from, to) },
+      });
+      DebugLogService.log(tag, `Batch ${i} response status: ${response.status}`);
+      await storeRotatedTokens(response, tag, o.auth);
+      if (response.status === 200) {
+        const added = addBatchCounts(response, totals, o.glucose);
+        DebugLogService.log(
+          tag,
+          `Batch ${i} completed: ${added.inserted} inserted, ${added.duplicates} duplicates`,
+        );
+        ok = true;
+      } else if (response.status === 401) {
+        DebugLogService.log(tag, 'Authentication failed (401) during bulk insert');
+        throw new AuthException();
+      } else if (response.status === 403 && o.glucose) {
+        throw new AppException('Access denied - insufficient permissions');
+      } else {
+        DebugLogService.log(tag, `Batch ${i} failed: ${response.status} ${response.text}`);
+        if (o.glucose) totals.errors.push(`Batch ${i} failed: ${response.status}`);
+        totals.failed += size;
+      }
+    } catch (e) {
+      if (e instanceof AuthException) throw e;
+      DebugLogService.log(tag, `Error uploading batch ${i}: ${errorText(e)}`);
+      if (o.glucose) totals.errors.push(`Batch ${i} error: ${errorText(e)}`);
+      totals.failed += size;
+    }
+    const heldBack = o.count - to;
+    if (!ok && heldBack > 0) {
+      DebugLogService.log(
+        tag,
+        `Stopping after failed batch ${i}: ${heldBack} ${o.itemsKey} held back for the next sync`,
+      );
+      if (o.glucose) totals.errors.push(`${heldBack} readings held back after batch ${i} failed`);
+      totals.failed += heldBack;
+      break;
+    }
+  }
+  DebugLogService.log(
+    tag,
+    `All batches completed. Total: ${totals.inserted} inserted, ${totals.duplicates} duplicates, ${totals.failed} failed`,
+  );
+  return totals;
+}
+
+/**
+ * Adds a 200 answer's counts in the order inserted, duplicates, failed; a count that is not an
+ * integer (or, for glucose, is missing) fails the batch, and the additions already made stay.
+ */
+function addBatchCounts(
+  response: BackendResponse,
+  totals: BatchUploadTotals,
+  glucose: boolean,
+): { inserted: number; duplicates: number } {
+  const body: unknown = JSON.parse(response.text);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new AppException('Response is not a JSON object');
+  }
+  const record = body as Record<string, unknown>;
+  const count = (key: string): number => {
+    const value = record[key];
+    if (value === undefined && !glucose) return 0;
+    if (typeof value !== 'number' || !Number.isInteger(value)) {
+      throw new TypeError(`"${key}" is not an integer: ${JSON.stringify(value) ?? 'undefined'}`);
+    }
+    return value;
+  };
+  const inserted = count('inserted_count');
+  totals.inserted += inserted;
+  const duplicates = count('duplicate_count');
+  totals.duplicates += duplicates;
+  totals.failed += count('failed_count');
+  if (glucose && Array.isArray(record.errors)) {
+    for (const text of record.errors) if (typeof text === 'string') totals.errors.push(text);
+  }
+  return { inserted, duplicates };
+}

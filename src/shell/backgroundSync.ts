@@ -1,0 +1,89 @@
+import { AppConfig } from './AppConfig';
+import { errorText } from './AppException';
+import { DebugLogService } from './DebugLogService';
+import { NotificationService } from './NotificationService';
+import { initializeLocalTimeZone } from './timeZoneSetup';
+import { HealthSyncManager } from '../health/HealthSyncManager';
+import { installDevicePlatform } from '../platform/installDevicePlatform';
+import { platform } from '../platform/registry';
+import { AuthStorageService } from '../session/AuthStorageService';
+import { AuthException } from '../session/AuthException';
+
+const TAG = 'BackgroundSync';
+
+/** The periodic task's name, also its unique registration name. */
+export const HEALTH_SYNC_TASK = 'com.velkora.healthSync';
+
+/**
+ * The task's entry point, run by the scheduler in a fresh windowless runtime: hands it the body
+ * that serves every run.
+ */
+export function callbackDispatcher(): void {
+  prepareRuntime();
+  platform().backgroundScheduler.executeTask(backgroundSyncTask);
+}
+
+/**
+ * One background run: renew the token if needed, run one full sync, and show the session
+ * notification when the session is lost for good. Answers true on every path, so the scheduler
+ * never retries a run before the next period.
+ */
+export async function backgroundSyncTask(
+  taskName: string,
+  _inputData: Record<string, unknown> | null,
+): Promise<boolean> {
+  DebugLogService.log(TAG, `=== Background sync triggered (task: ${taskName}) ===`);
+  try {
+    prepareRuntime();
+    await NotificationService.initialize();
+    await initializeLocalTimeZone();
+    await AppConfig.initialize();
+    try {
+      const authStorage = new AuthStorageService();
+      const token = await authStorage.getValidAccessToken();
+      if (token === null) {
+        DebugLogService.log(TAG, 'Not authenticated, skipping background sync');
+        return true;
+      }
+      await new HealthSyncManager(authStorage).performSync();
+      DebugLogService.log(TAG, '=== Background sync complete ===');
+    } catch (e) {
+      if (!(e instanceof AuthException)) throw e;
+      DebugLogService.log(TAG, `Session permanently expired: ${errorText(e)}`);
+      await NotificationService.showSessionExpiredNotification();
+    }
+  } catch (e) {
+    DebugLogService.log(TAG, `Background sync error: ${errorText(e)}`);
+  }
+  return true;
+}
+
+/**
+ * A background runtime may run the task before (or without) the start-up sequence: binds the
+ * device's ports unless they are bound already (by start-up, the emulator's page or a test).
+ */
+function prepareRuntime(): void {
+  let bound: boolean;
+  try {
+    bound = platform().backgroundScheduler !== undefined;
+  } catch {
+    bound = false;
+  }
+  if (!bound) installDevicePlatform();
+}
+
+/**
+ * Start-up step: connects the entry point and registers the periodic task (every 15 minutes, with
+ * a network connection; a task already registered keeps its schedule).
+ */
+export async function registerBackgroundSync(): Promise<void> {
+  const scheduler = platform().backgroundScheduler;
+  await scheduler.initialize(callbackDispatcher);
+  await scheduler.registerPeriodicTask({
+    uniqueName: HEALTH_SYNC_TASK,
+    taskName: HEALTH_SYNC_TASK,
+    frequencySeconds: 900,
+    requiresNetwork: true,
+    existingPolicy: 'keep',
+  });
+}
