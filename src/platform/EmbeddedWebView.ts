@@ -47,6 +47,15 @@ export interface WebLoadError {
   description: string;
 }
 
+/**
+ * The page-side function through which scripts in the main frame call the host:
+ * `window.__ostrelleHostCall(handlerName, args, key)`, where `args` is an array and `key` a text or
+ * null. Every implementation defines it in the main frame before the page finishes loading (and
+ * before any script given to `evaluate` runs); each call arrives as `onHostCall` with the calling
+ * frame's address.
+ */
+export const PAGE_HOST_CALL_FUNCTION = '__ostrelleHostCall';
+
 export interface WebHostCall {
   handlerName: string;
   args: unknown[];

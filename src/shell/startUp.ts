@@ -1,7 +1,13 @@
 import { AppConfig } from './AppConfig';
-import { DebugLogService } from './DebugLogService';
+import { errorText } from './AppException';
+import { registerBackgroundSync } from './backgroundSync';
+import { DebugLogService, LogLevel } from './DebugLogService';
+import { HostPlatformChannel } from './HostPlatformChannel';
+import { NotificationService } from './NotificationService';
 import { initializeLocalTimeZone } from './timeZoneSetup';
 import { installDevicePlatform } from '../platform/installDevicePlatform';
+import { platform } from '../platform/registry';
+import { colors } from '../ui/theme';
 
 type Listener = () => void;
 let ready = false;
@@ -18,13 +24,74 @@ export function onStarted(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
-/** Prepares the process, one step after the other, then lets the root show its first screen. */
-export async function startUp(): Promise<void> {
-  DebugLogService.initialize();
-  installDevicePlatform();
-  await initializeLocalTimeZone();
-  await AppConfig.initialize();
+export interface StartUpStep {
+  name: string;
+  /**
+   * A step that may fail without stopping the app: its failure is logged and the sequence goes on,
+   * so the app still shows (without that step's effect).
+   */
+  optional: boolean;
+  run(): Promise<void> | void;
+}
+
+/** The sequence, in order; each step finishes before the next begins. */
+export function startUpSteps(): StartUpStep[] {
+  return [
+    {
+      name: 'platform',
+      optional: false,
+      run: () => {
+        DebugLogService.initialize();
+        installDevicePlatform();
+      },
+    },
+    // The zone database is the runtime's own; this takes the device's zone, UTC when it fails.
+    { name: 'timeZone', optional: false, run: () => initializeLocalTimeZone() },
+    { name: 'portrait', optional: true, run: () => platform().screenSetup.lockPortrait() },
+    {
+      name: 'systemBars',
+      optional: true,
+      run: () =>
+        platform().screenSetup.setSystemBars({
+          statusBarColor: colors.background,
+          statusBarDarkIcons: true,
+          navigationBarColor: colors.background,
+          navigationBarDarkIcons: true,
+        }),
+    },
+    { name: 'config', optional: false, run: () => AppConfig.initialize() },
+    { name: 'notifications', optional: true, run: () => NotificationService.initialize() },
+    { name: 'hostChannel', optional: true, run: () => HostPlatformChannel.installHandler() },
+    { name: 'backgroundSync', optional: true, run: () => registerBackgroundSync() },
+  ];
+}
+
+/** Runs `steps` one after the other, then lets the root show its first screen. */
+export async function runStartUp(steps: readonly StartUpStep[]): Promise<void> {
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (e) {
+      if (!step.optional) throw e;
+      DebugLogService.log(
+        'App',
+        `Start-up step ${step.name} failed: ${errorText(e)}`,
+        LogLevel.error,
+      );
+    }
+  }
   ready = true;
   for (const listener of listeners) listener();
+  listeners.clear();
+}
+
+/** Prepares the process, then lets the root show its first screen. */
+export async function startUp(): Promise<void> {
+  await runStartUp(startUpSteps());
+}
+
+/** Forgets that start-up has run (tests). */
+export function resetStartUp(): void {
+  ready = false;
   listeners.clear();
 }

@@ -1,0 +1,45 @@
+import { PAGE_HOST_CALL_FUNCTION } from '../platform/EmbeddedWebView';
+
+/**
+ * The two scripts injected into every document of the web application after it has loaded. They
+ * are plain text so that they can run in any page (tests evaluate them in Chromium).
+ */
+
+/** First evaluation: marks the page as running inside the app. */
+export const APP_CONTEXT_SCRIPT = "window.__APP_CONTEXT__ = 'app';";
+
+/**
+ * Second evaluation: publishes the capabilities (`capabilitiesJson`, a JSON text placed in
+ * unchanged) and the two functions, then tells the page that the bridge is ready. `key` travels
+ * with every message posted through `window.velkora.postMessage`; the app drops messages without
+ * the key of its latest injection, so only this document's main frame can reach it.
+ */
+export function bridgeScript(capabilitiesJson: string, key: string): string {
+  return [
+    'window.velkora = window.velkora || {};',
+    `window.velkora.capabilities = ${capabilitiesJson};`,
+    '(function () {',
+    `  var key = ${JSON.stringify(key)};`,
+    '  window.velkora.postMessage = function (message) {',
+    `    window.${PAGE_HOST_CALL_FUNCTION}('velkora', [message], key);`,
+    '  };',
+    '  window.velkora.handleNativeResult = function (result) {',
+    "    window.dispatchEvent(new CustomEvent('velkora-result', { detail: result }));",
+    '  };',
+    '})();',
+    "window.dispatchEvent(new Event('velkora-ready'));",
+  ].join('\n');
+}
+
+/** A fresh, unguessable key for one injection (hex, 128 bits where the runtime has a secure source). */
+export function newInjectionKey(): string {
+  const bytes = new Uint8Array(16);
+  const crypto = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } })
+    .crypto;
+  if (typeof crypto?.getRandomValues === 'function') {
+    crypto.getRandomValues(bytes);
+  } else {
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
