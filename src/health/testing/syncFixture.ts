@@ -1,0 +1,83 @@
+import { startBackend, type Backend } from '../../../backend/server';
+import type { HealthSample, HealthStoreType } from '../../platform/HealthStoreClient';
+import { fetchHttp } from '../../platform/native/fetchHttp';
+import { installPlatform } from '../../platform/registry';
+import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
+import { AuthStorageService } from '../../session/AuthStorageService';
+import { AppConfig } from '../../shell/AppConfig';
+import { DebugLogService } from '../../shell/DebugLogService';
+import { resetLocalTimeZone } from '../../shell/timeZone';
+
+/**
+ * The upload tests' world: the reference backend on loopback, the fake phone (secure store, health
+ * store) with real HTTP, and a signed-in user.
+ */
+export interface SyncWorld {
+  backend: Backend;
+  fakes: FakePlatform;
+  auth: AuthStorageService;
+  userId: string;
+}
+
+export const USER_ID = 'user-1';
+
+/** Registers the hooks of a test file; the returned object is filled before each test. */
+export function useSyncWorld(): SyncWorld {
+  const world = { userId: USER_ID } as SyncWorld;
+  beforeAll(async () => {
+    world.backend = await startBackend();
+  });
+  afterAll(async () => {
+    await world.backend.stop();
+  });
+  beforeEach(async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    world.backend.reset();
+    world.fakes = installFakePlatform();
+    installPlatform({ http: fetchHttp });
+    AppConfig.initializeWith({
+      environment: 'test',
+      webUrl: 'http://127.0.0.1:1?ctx=app',
+      apiBaseUrl: world.backend.url,
+    });
+    world.auth = new AuthStorageService();
+    const t = world.backend.signIn(USER_ID);
+    await world.auth.storeAuthData(t.accessToken, t.idToken, t.refreshToken, USER_ID, null);
+    DebugLogService.clearLogs();
+  });
+  afterEach(() => {
+    resetLocalTimeZone();
+    jest.restoreAllMocks();
+  });
+  return world;
+}
+
+/** The messages logged under `tag`, oldest first. */
+export function logged(tag: string): string[] {
+  return DebugLogService.getAllLogs()
+    .filter((e) => e.tag === tag)
+    .map((e) => e.message);
+}
+
+export function numericSample(
+  type: HealthStoreType,
+  time: Date,
+  value: number,
+  unit: string,
+  sourceName = 'com.example.meter',
+): HealthSample {
+  return { type, value: { kind: 'numeric', value, unit }, start: time, end: time, sourceName };
+}
+
+/** `count` glucose samples one minute apart, ending `endsAgoMs` before now, values 80, 81, … */
+export function glucoseSeries(count: number, endsAgoMs = 60_000): HealthSample[] {
+  const last = Date.now() - endsAgoMs;
+  return Array.from({ length: count }, (_, i) =>
+    numericSample(
+      'BLOOD_GLUCOSE',
+      new Date(last - (count - 1 - i) * 60_000),
+      80 + (i % 200),
+      'MILLIGRAM_PER_DECILITER',
+    ),
+  );
+}
