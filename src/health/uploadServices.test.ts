@@ -1,0 +1,234 @@
+import { BloodPressureSyncService } from './BloodPressureSyncService';
+import { ExerciseSyncService } from './ExerciseSyncService';
+import { ExerciseSession, BloodPressureReading, HealthReading } from './healthDataTypes';
+import { logged, numericSample, useSyncWorld, USER_ID } from './testing/syncFixture';
+import { WeightSyncService } from './WeightSyncService';
+import type { HealthSample } from '../platform/HealthStoreClient';
+import { AuthException } from '../session/AuthException';
+import { setLocalTimeZone } from '../shell/timeZone';
+
+const world = useSyncWorld();
+const DAY = 86_400_000;
+
+function workout(start: Date, seconds: number, activity = 'RUNNING', kcal: number | null = 250) {
+  return {
+    type: 'WORKOUT',
+    value: { kind: 'workout', activity, totalEnergyBurned: kcal },
+    start,
+    end: new Date(start.getTime() + seconds * 1000),
+    sourceName: 'com.example.watch',
+  } satisfies HealthSample;
+}
+
+function bloodPressure(time: Date, sys: number, dia: number, pulse?: number): HealthSample[] {
+  const out = [
+    numericSample('BLOOD_PRESSURE_SYSTOLIC', time, sys, 'MILLIMETER_OF_MERCURY'),
+    numericSample('BLOOD_PRESSURE_DIASTOLIC', time, dia, 'MILLIMETER_OF_MERCURY'),
+  ];
+  if (pulse !== undefined) out.push(numericSample('HEART_RATE', time, pulse, 'BEATS_PER_MINUTE'));
+  return out;
+}
+
+const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000);
+
+interface Case {
+  name: 'weight' | 'exercise' | 'blood-pressure';
+  tag: string;
+  run: () => Promise<unknown>;
+  windowMs: number;
+  batchSize: number;
+  itemsKey: string;
+  /** `count` store samples, oldest first, one item each. */
+  samples: (count: number) => HealthSample[];
+}
+
+const cases: Case[] = [
+  {
+    name: 'weight',
+    tag: 'Weight',
+    run: () => new WeightSyncService(world.auth).syncWeights(),
+    windowMs: 30 * DAY,
+    batchSize: 500,
+    itemsKey: 'readings',
+    samples: (n) =>
+      Array.from({ length: n }, (_, i) =>
+        numericSample('WEIGHT', minutesAgo(n - i), 70 + i / 100, 'KILOGRAM'),
+      ),
+  },
+  {
+    name: 'exercise',
+    tag: 'Exercise',
+    run: () => new ExerciseSyncService(world.auth).syncExercise(),
+    windowMs: 90 * DAY,
+    batchSize: 200,
+    itemsKey: 'sessions',
+    samples: (n) => Array.from({ length: n }, (_, i) => workout(minutesAgo(n - i), 30)),
+  },
+  {
+    name: 'blood-pressure',
+    tag: 'BloodPressure',
+    run: () => new BloodPressureSyncService(world.auth).syncBloodPressure(),
+    windowMs: 90 * DAY,
+    batchSize: 200,
+    itemsKey: 'readings',
+    samples: (n) =>
+      Array.from({ length: n }, (_, i) => bloodPressure(minutesAgo(n - i), 120, 80, 70)).flat(),
+  },
+];
+
+describe.each(cases)('$name upload against the reference backend', (c) => {
+  const bulk = () =>
+    world.backend.requests().filter((r) => r.path === `/api/v1/custom/${c.name}/bulk-insert`);
+  const sizes = () =>
+    bulk().map((r) => ((JSON.parse(r.body) as Record<string, unknown[]>)[c.itemsKey] ?? []).length);
+
+  it('first sync reads its window, batches, and sends the exact headers on both calls', async () => {
+    world.fakes.health.samples = c.samples(c.batchSize + 1);
+    await expect(c.run()).resolves.toEqual({
+      inserted_count: c.batchSize + 1,
+      duplicate_count: 0,
+      failed_count: 0,
+    });
+    const read = world.fakes.health.reads[0]!;
+    expect(read.end.getTime() - read.start.getTime()).toBe(c.windowMs);
+    expect(sizes()).toEqual([c.batchSize, 1]);
+    for (const r of world.backend.requests()) {
+      expect(r.headers).toMatchObject({
+        authorization: expect.stringMatching(/^Bearer \S+$/),
+        'content-type': 'application/json',
+      });
+    }
+    expect(world.backend.requests()[0]!.path).toBe(
+      `/api/v1/custom/${c.name}/latest-timestamp/${USER_ID}`,
+    );
+    expect(Object.keys(JSON.parse(bulk()[0]!.body) as object)).toEqual(['user_id', c.itemsKey]);
+    expect(logged(c.tag)).toContain(
+      `Total ${c.itemsKey}: ${c.batchSize + 1}, splitting into 2 batch(es) of up to ${c.batchSize}`,
+    );
+  });
+
+  it('the next run starts at the newest stored time and counts the overlap as duplicates', async () => {
+    world.fakes.health.samples = c.samples(3);
+    await c.run();
+    await expect(c.run()).resolves.toMatchObject({ inserted_count: 0, failed_count: 0 });
+    expect(world.fakes.health.reads[1]!.start.getTime()).toBeGreaterThan(Date.now() - 5 * 60_000);
+  });
+
+  it('a batch failing mid-run (500) holds back the rest, and the next run sends them', async () => {
+    world.fakes.health.samples = c.samples(c.batchSize * 2 + 1).reverse();
+    world.backend.injectFault(`${c.name}/bulk-insert`, { type: 'delay', ms: 0 });
+    world.backend.injectFault(`${c.name}/bulk-insert`, { type: 'status', status: 500 });
+    await expect(c.run()).resolves.toEqual({
+      inserted_count: c.batchSize,
+      duplicate_count: 0,
+      failed_count: c.batchSize + 1,
+    });
+    expect(bulk()).toHaveLength(2);
+    expect(logged(c.tag)).toContain(
+      `Stopping after failed batch 2: 1 ${c.itemsKey} held back for the next sync`,
+    );
+    const second = (await c.run()) as { inserted_count: number; failed_count: number };
+    expect(second).toMatchObject({ inserted_count: c.batchSize + 1, failed_count: 0 });
+    expect(world.backend.rows(c.name, USER_ID)).toHaveLength(c.batchSize * 2 + 1);
+  });
+
+  it('a 403 batch counts as failed without failing the run', async () => {
+    world.fakes.health.samples = c.samples(2);
+    world.backend.injectFault(`${c.name}/bulk-insert`, { type: 'status', status: 403 });
+    await expect(c.run()).resolves.toEqual({
+      inserted_count: 0,
+      duplicate_count: 0,
+      failed_count: 2,
+    });
+    expect(logged(c.tag)).toContain('Batch 1 failed: 403 {"error":"injected fault"}');
+  });
+
+  it.each([404, 500])('latest-timestamp %d reads the whole window', async (status) => {
+    world.fakes.health.samples = c.samples(1);
+    world.backend.injectFault(`${c.name}/latest-timestamp`, { type: 'status', status });
+    await expect(c.run()).resolves.toMatchObject({ inserted_count: 1 });
+    const read = world.fakes.health.reads[0]!;
+    expect(read.end.getTime() - read.start.getTime()).toBe(c.windowMs);
+  });
+
+  it('401 from either call raises AuthException', async () => {
+    world.fakes.health.samples = c.samples(1);
+    world.backend.injectFault(`${c.name}/latest-timestamp`, { type: 'status', status: 401 });
+    await expect(c.run()).rejects.toBeInstanceOf(AuthException);
+    world.backend.injectFault(`${c.name}/bulk-insert`, { type: 'status', status: 401 });
+    await expect(c.run()).rejects.toBeInstanceOf(AuthException);
+    expect(logged(c.tag)).toEqual(
+      expect.arrayContaining([
+        'Authentication failed (401) fetching latest timestamp',
+        'Authentication failed (401) during bulk insert',
+      ]),
+    );
+  });
+
+  it('stores a rotated access token', async () => {
+    world.fakes.health.samples = c.samples(1);
+    const before = await world.fakes.secureStore.getItem('accessToken');
+    world.backend.rotateTokensOnNext(1, 'access');
+    await c.run();
+    expect(await world.fakes.secureStore.getItem('accessToken')).not.toBe(before);
+    expect(logged(c.tag)).toContain('🔄 Received refreshed tokens from server');
+  });
+
+  it('without a user id fails as not authenticated', async () => {
+    await world.fakes.secureStore.deleteItem('userId');
+    await expect(c.run()).rejects.toThrow('Not authenticated - no user ID');
+  });
+});
+
+describe('payload mappings', () => {
+  it('weight: pounds unrounded, local date and time, no zone key', () => {
+    setLocalTimeZone('Europe/Berlin');
+    const service = new WeightSyncService(world.auth);
+    expect(
+      JSON.stringify(
+        service._toPayload(new HealthReading(70, 'KILOGRAM', new Date('2025-01-31T23:30:05.700Z'))),
+      ),
+    ).toBe('{"weight_lbs":154.3234,"recorded_date":"2025-02-01","recorded_time":"00:30:05"}');
+    expect(service._convertToLbs('POUND', 150)).toBe(150);
+    expect(service._convertToLbs('lb_kg', 150)).toBe(150);
+  });
+
+  it('exercise: UTC texts with milliseconds, optional keys left out, raw type kept', () => {
+    const service = new ExerciseSyncService(world.auth);
+    const start = new Date('2025-01-31T09:00:00.000Z');
+    const full = new ExerciseSession(
+      'running',
+      'RUNNING',
+      start,
+      new Date('2025-01-31T09:30:00.250Z'),
+      1800,
+      250,
+      'com.example.watch',
+    );
+    expect(JSON.stringify(service._toPayload(full, 'Europe/Berlin'))).toBe(
+      '{"exercise_type":"running","exercise_type_raw":"RUNNING","started_at":"2025-01-31T09:00:00.000Z","ended_at":"2025-01-31T09:30:00.250Z","duration_seconds":1800,"calories_burned":250,"source_name":"com.example.watch","recorded_timezone":"Europe/Berlin"}',
+    );
+    const bare = new ExerciseSession('other', 'TABLE_TENNIS', start, start, null, null, 'x');
+    expect(Object.keys(service._toPayload(bare, 'UTC'))).toEqual([
+      'exercise_type',
+      'exercise_type_raw',
+      'started_at',
+      'ended_at',
+      'source_name',
+      'recorded_timezone',
+    ]);
+  });
+
+  it('blood pressure: five keys without a pulse, six with one', () => {
+    const service = new BloodPressureSyncService(world.auth);
+    const at = new Date('2025-01-31T08:30:00.250Z');
+    expect(
+      JSON.stringify(service._toPayload(new BloodPressureReading(120, 80, 70, at, 'a'), 'UTC')),
+    ).toBe(
+      '{"systolic_mmhg":120,"diastolic_mmhg":80,"pulse_bpm":70,"recorded_at":"2025-01-31T08:30:00.250Z","recorded_timezone":"UTC","source_name":"a"}',
+    );
+    expect(
+      Object.keys(service._toPayload(new BloodPressureReading(120, 80, null, at, 'a'), 'UTC')),
+    ).toHaveLength(5);
+  });
+});
