@@ -1,20 +1,81 @@
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AnimatedSplashScreen } from './AnimatedSplashScreen';
 import { isStarted, onStarted } from './startUp';
+import { WebViewScreen } from '../web/WebViewScreen';
+import { SnackBarProvider } from '../ui/SnackBarMessenger';
+import { appTheme, colors } from '../ui/theme';
 
-/** The root object. Until the screens arrive it shows the app's name once start-up has finished. */
+export type RootStackParamList = {
+  Splash: undefined;
+  WebView: undefined;
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const APP_TITLE = 'Ostrelle';
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.brandGreen,
+    background: colors.background,
+    card: colors.background,
+  },
+};
+
+function SplashRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'Splash'>) {
+  return <AnimatedSplashScreen onFinished={() => navigation.replace('WebView')} />;
+}
+
+function WebViewRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'WebView'>) {
+  return <WebViewScreen navigation={navigation} />;
+}
+
+/**
+ * The root object: the navigation stack (splash first, replaced by the web view screen), the
+ * brand theme and the app-wide snack bar. It shows nothing until start-up has finished.
+ */
 export function OstrelleApp() {
   const [started, setStarted] = useState(isStarted);
   useEffect(() => (started ? undefined : onStarted(() => setStarted(true))), [started]);
+  if (!started) return <View style={styles.waiting} accessibilityLabel={APP_TITLE} />;
   return (
-    <View style={styles.root} accessibilityLabel="Ostrelle">
-      {started ? <Text style={styles.title}>Ostrelle</Text> : null}
-    </View>
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <SnackBarProvider>
+          <NavigationContainer
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator
+              initialRouteName="Splash"
+              screenOptions={{ headerShown: false, title: APP_TITLE }}
+            >
+              <Stack.Screen name="Splash" component={SplashRoute} />
+              {/* the web view screen replaces the splash without a transition */}
+              <Stack.Screen
+                name="WebView"
+                component={WebViewRoute}
+                options={{ animation: 'none', gestureEnabled: false }}
+              />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SnackBarProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#F6F2F2' },
-  title: { color: '#20482A', fontSize: 24 },
+  waiting: { flex: 1, backgroundColor: colors.background },
 });
