@@ -1,4 +1,5 @@
 import { CgmSyncService } from './CgmSyncService';
+import { HealthReading } from './healthDataTypes';
 import { glucoseSeries, logged, numericSample, useSyncWorld, USER_ID } from './testing/syncFixture';
 import { AuthException } from '../session/AuthException';
 import { setLocalTimeZone } from '../shell/timeZone';
@@ -29,7 +30,7 @@ describe('payload mapping and conversion', () => {
   it('sends the local date and time in the device zone, fraction dropped, zone named', () => {
     setLocalTimeZone('America/New_York');
     const payload = service()._toPayload(
-      { value: 5.5, unit: 'mmol_l', timestamp: new Date('2025-01-31T12:05:09.900Z') } as never,
+      new HealthReading(5.5, 'mmol_l', new Date('2025-01-31T12:05:09.900Z')),
       'America/New_York',
     );
     expect(JSON.stringify(payload)).toBe(
@@ -53,7 +54,7 @@ describe('against the reference backend', () => {
     expect(latest!.method).toBe('GET');
     expect(latest!.path).toBe(`/api/v1/custom/glucose/latest-timestamp/${USER_ID}`);
     expect(latest!.headers).toMatchObject({
-      authorization: expect.stringMatching(/^Bearer \S+$/),
+      authorization: expect.stringMatching(/^Bearer \S+$/) as string,
       accept: 'application/json',
     });
     expect(latest!.headers['content-type']).toBeUndefined();

@@ -94,7 +94,7 @@ describe.each(cases)('$name upload against the reference backend', (c) => {
     expect(sizes()).toEqual([c.batchSize, 1]);
     for (const r of world.backend.requests()) {
       expect(r.headers).toMatchObject({
-        authorization: expect.stringMatching(/^Bearer \S+$/),
+        authorization: expect.stringMatching(/^Bearer \S+$/) as string,
         'content-type': 'application/json',
       });
     }

@@ -1,3 +1,4 @@
+// eslint-disable-next-line no-restricted-imports -- a test helper: the uploads are tested against the reference backend
 import { startBackend, type Backend } from '../../../backend/server';
 import type { HealthSample, HealthStoreType } from '../../platform/HealthStoreClient';
 import { fetchHttp } from '../../platform/native/fetchHttp';
