@@ -1,0 +1,167 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface ControlActions {
+  screen(): Promise<Buffer>;
+  tap(x: number, y: number): Promise<void>;
+  type(text: string): Promise<void>;
+  key(key: string): Promise<void>;
+  scroll(dy: number): Promise<void>;
+  screenshotGesture(): Promise<void>;
+  pullToRefresh(): void;
+  backgroundRun(): Promise<void>;
+  setHealthPermissions(granted: boolean): void;
+  state(): unknown;
+}
+
+const KEYS = new Set([
+  'Enter',
+  'Backspace',
+  'Tab',
+  'Escape',
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'Delete',
+]);
+
+async function body(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > 64 * 1024) throw new Error('request too large');
+    chunks.push(chunk as Buffer);
+  }
+  const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as unknown;
+  return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+}
+
+/**
+ * The control page: the phone's screen live in any browser, taps and typing passed through, and
+ * the emulator's own buttons. Every request must carry the start's random token (query `token`),
+ * so that no other page on this machine can drive the phone.
+ */
+export function controlHandler(token: string, actions: ControlActions) {
+  const expected = Buffer.from(token);
+  const authorised = (request: IncomingMessage): boolean => {
+    const given = Buffer.from(
+      new URL(request.url ?? '/', 'http://x').searchParams.get('token') ?? '',
+    );
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  };
+  return async (request: IncomingMessage, response: ServerResponse, path: string) => {
+    if (!authorised(request)) {
+      response.writeHead(403, { 'content-type': 'text/plain' }).end('Missing or wrong token');
+      return true;
+    }
+    const json = (value: unknown): void => {
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      response.end(JSON.stringify(value));
+    };
+    if (request.method === 'GET' && path === '/control') {
+      response.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-security-policy':
+          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' blob:",
+      });
+      response.end(CONTROL_PAGE);
+      return true;
+    }
+    if (request.method === 'GET' && path === '/control/screen.png') {
+      const png = await actions.screen();
+      response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+      response.end(png);
+      return true;
+    }
+    if (request.method === 'GET' && path === '/control/state') {
+      json(actions.state());
+      return true;
+    }
+    if (request.method !== 'POST') return false;
+    const input = await body(request);
+    switch (path) {
+      case '/control/tap':
+        await actions.tap(Number(input.x), Number(input.y));
+        break;
+      case '/control/type':
+        await actions.type((typeof input.text === 'string' ? input.text : '').slice(0, 1000));
+        break;
+      case '/control/key': {
+        const key = typeof input.key === 'string' ? input.key : '';
+        if (!KEYS.has(key)) return false;
+        await actions.key(key);
+        break;
+      }
+      case '/control/scroll':
+        await actions.scroll(Math.max(-2000, Math.min(2000, Number(input.dy) || 0)));
+        break;
+      case '/control/screenshot':
+        await actions.screenshotGesture();
+        break;
+      case '/control/pull-to-refresh':
+        actions.pullToRefresh();
+        break;
+      case '/control/background-run':
+        await actions.backgroundRun();
+        break;
+      case '/control/health-permissions':
+        actions.setHealthPermissions(input.granted === true);
+        break;
+      default:
+        return false;
+    }
+    json({ ok: true });
+    return true;
+  };
+}
+
+const CONTROL_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Ostrelle emulator</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:0;display:flex;gap:20px;padding:16px;background:#222;color:#eee}
+#phone{border:10px solid #000;border-radius:28px;overflow:hidden;width:412px;height:892px;background:#fff;cursor:pointer;flex:none}
+#phone img{width:412px;height:892px;display:block}
+button{display:block;margin:0 0 8px;padding:8px 12px;font-size:14px;width:260px}
+pre{white-space:pre-wrap;font-size:12px;max-height:520px;overflow:auto;background:#111;padding:8px}
+</style></head><body>
+<div id="phone" tabindex="0"><img id="screen" alt="phone screen"></div>
+<div>
+<p>Click the screen to tap; type while it has focus. Wheel scrolls.</p>
+<button data-post="/control/screenshot">Take a screenshot (feedback)</button>
+<button data-post="/control/pull-to-refresh">Pull to refresh</button>
+<button data-post="/control/background-run">Run background sync now</button>
+<button id="grant">Grant health permissions</button>
+<button id="revoke">Revoke health permissions</button>
+<pre id="state"></pre>
+</div>
+<script>
+const token = new URLSearchParams(location.search).get('token') || '';
+const q = (p) => p + '?token=' + encodeURIComponent(token);
+const post = (p, body) => fetch(q(p), {method:'POST', headers:{'content-type':'application/json'}, body: JSON.stringify(body || {})});
+const img = document.getElementById('screen');
+const phone = document.getElementById('phone');
+let previous = null;
+async function refresh() {
+  try {
+    const r = await fetch(q('/control/screen.png'));
+    if (r.ok) { const url = URL.createObjectURL(await r.blob()); img.src = url; if (previous) URL.revokeObjectURL(previous); previous = url; }
+  } catch (e) {}
+  setTimeout(refresh, 250);
+}
+async function state() {
+  try { const r = await fetch(q('/control/state')); document.getElementById('state').textContent = JSON.stringify(await r.json(), null, 2); } catch (e) {}
+  setTimeout(state, 1500);
+}
+phone.addEventListener('click', (e) => { const b = img.getBoundingClientRect(); phone.focus(); void post('/control/tap', {x: e.clientX - b.left, y: e.clientY - b.top}); });
+phone.addEventListener('keydown', (e) => {
+  if (e.key.length === 1) { void post('/control/type', {text: e.key}); e.preventDefault(); }
+  else { void post('/control/key', {key: e.key}); e.preventDefault(); }
+});
+phone.addEventListener('wheel', (e) => { void post('/control/scroll', {dy: e.deltaY}); e.preventDefault(); }, {passive:false});
+for (const b of document.querySelectorAll('[data-post]')) b.addEventListener('click', () => void post(b.dataset.post));
+document.getElementById('grant').addEventListener('click', () => void post('/control/health-permissions', {granted: true}));
+document.getElementById('revoke').addEventListener('click', () => void post('/control/health-permissions', {granted: false}));
+refresh(); state();
+</script></body></html>`;

@@ -1,0 +1,351 @@
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import type {
+  BodyWeightWrite,
+  HealthAccess,
+  HealthSample,
+  HealthStoreClient,
+  HealthStoreType,
+} from '../src/platform/HealthStoreClient';
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+/** Apps that "wrote" the seeded data, as Health Connect names its sources. */
+export const SEED_SOURCES = {
+  cgm: 'com.dexcom.g7',
+  scale: 'com.withings.wiscale2',
+  watch: 'com.google.android.apps.fitness',
+  cuff: 'com.omronhealthcare.omronconnect',
+};
+
+const ALL_TYPES: HealthStoreType[] = [
+  'BLOOD_GLUCOSE',
+  'WEIGHT',
+  'WORKOUT',
+  'DISTANCE_DELTA',
+  'TOTAL_CALORIES_BURNED',
+  'STEPS',
+  'BLOOD_PRESSURE_SYSTOLIC',
+  'BLOOD_PRESSURE_DIASTOLIC',
+  'HEART_RATE',
+];
+
+interface StoredSample {
+  type: HealthStoreType;
+  value: HealthSample['value'];
+  start: number;
+  end: number;
+  sourceName: string;
+}
+
+interface HealthFile {
+  available: boolean;
+  /** "TYPE:ACCESS" pairs granted; READ_WRITE grants both. */
+  granted: string[];
+  /** When false the store answers permission checks with no answer (null). */
+  answersPermissions: boolean;
+  backgroundReadAvailable: boolean;
+  backgroundReadGranted: boolean;
+  samples: StoredSample[];
+}
+
+/** A deterministic pseudo-random sequence, so a seeded store looks the same on every machine. */
+function sequence(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 0x100000000;
+  };
+}
+
+/**
+ * Three days of plausible data ending at `now`: a CGM reading every 5 minutes (meals raise it, the
+ * night is flat), a weight each morning, a few workouts with their energy, and blood pressure with
+ * pulse each morning and evening.
+ */
+export function seedSamples(now: Date, days = 3): StoredSample[] {
+  const random = sequence(56);
+  const end = Math.floor(now.getTime() / (5 * MINUTE)) * 5 * MINUTE;
+  const start = end - days * DAY;
+  const samples: StoredSample[] = [];
+  for (let t = start + 5 * MINUTE; t <= end; t += 5 * MINUTE) {
+    const hour = new Date(t).getUTCHours() + new Date(t).getUTCMinutes() / 60;
+    let mgdl = 98 + 8 * Math.sin((t / DAY) * 2 * Math.PI);
+    for (const meal of [7.5, 12.5, 19]) {
+      const since = hour - meal;
+      if (since > 0 && since < 3) mgdl += 55 * Math.exp(-((since - 0.8) ** 2) / 0.5);
+    }
+    mgdl += (random() - 0.5) * 6;
+    samples.push({
+      type: 'BLOOD_GLUCOSE',
+      value: { kind: 'numeric', value: Math.round(mgdl), unit: 'MILLIGRAM_PER_DECILITER' },
+      start: t,
+      end: t,
+      sourceName: SEED_SOURCES.cgm,
+    });
+  }
+  const firstDay = Math.floor(start / DAY) * DAY;
+  for (let day = firstDay; day <= end; day += DAY) {
+    const index = Math.round((day - firstDay) / DAY);
+    const weighIn = day + 7 * 60 * MINUTE + 12 * MINUTE;
+    if (weighIn > start && weighIn <= end) {
+      const kg = Math.round((82.4 - index * 0.15 + (random() - 0.5) * 0.4) * 10) / 10;
+      samples.push({
+        type: 'WEIGHT',
+        value: { kind: 'numeric', value: kg, unit: 'KILOGRAM' },
+        start: weighIn,
+        end: weighIn,
+        sourceName: SEED_SOURCES.scale,
+      });
+    }
+    for (const [hour, minute] of [
+      [7, 30],
+      [21, 5],
+    ] as const) {
+      const at = day + hour * 60 * MINUTE + minute * MINUTE;
+      if (at <= start || at > end) continue;
+      const morning = hour < 12;
+      const systolic = Math.round(morning ? 124 + random() * 8 : 118 + random() * 8);
+      const diastolic = Math.round(morning ? 80 + random() * 5 : 76 + random() * 5);
+      const pulse = Math.round(morning ? 64 + random() * 6 : 70 + random() * 8);
+      const common = { start: at, end: at, sourceName: SEED_SOURCES.cuff };
+      samples.push(
+        {
+          type: 'BLOOD_PRESSURE_SYSTOLIC',
+          value: num(systolic, 'MILLIMETER_OF_MERCURY'),
+          ...common,
+        },
+        {
+          type: 'BLOOD_PRESSURE_DIASTOLIC',
+          value: num(diastolic, 'MILLIMETER_OF_MERCURY'),
+          ...common,
+        },
+        { type: 'HEART_RATE', value: num(pulse, 'BEATS_PER_MINUTE'), ...common },
+      );
+    }
+    const workout = [
+      { activity: 'RUNNING', hour: 18, minutes: 32, kcal: 348 },
+      { activity: 'BIKING', hour: 17, minutes: 55, kcal: 512 },
+      { activity: 'WALKING', hour: 12, minutes: 41, kcal: 176 },
+    ][index % 3];
+    if (workout !== undefined) {
+      const from = day + workout.hour * 60 * MINUTE;
+      const to = from + workout.minutes * MINUTE;
+      if (from > start && to <= end) {
+        samples.push({
+          type: 'WORKOUT',
+          value: { kind: 'workout', activity: workout.activity, totalEnergyBurned: workout.kcal },
+          start: from,
+          end: to,
+          sourceName: SEED_SOURCES.watch,
+        });
+      }
+    }
+  }
+  return samples;
+}
+
+function num(value: number, unit: string): HealthSample['value'] {
+  return { kind: 'numeric', value, unit };
+}
+
+function everyGrant(): string[] {
+  return ALL_TYPES.flatMap((t) => [`${t}:READ`, `${t}:WRITE`]);
+}
+
+export interface SimulatedHealthStoreOptions {
+  /** The JSON file; created and seeded when missing. Without one the store lives in memory. */
+  path?: string;
+  /** The moment the seed data ends; now by default. */
+  seedEnd?: Date;
+  /** Start with an empty store instead of the seed. */
+  empty?: boolean;
+  /** The package name written into samples the app writes. */
+  ownPackage?: string;
+}
+
+/**
+ * The emulated phone's Health Connect: samples, permissions and the background-read setting, kept
+ * in one JSON file so that the foreground page, background runs and restarts see the same store.
+ * Every permission is granted on first start; the control page switches them.
+ */
+export class SimulatedHealthStore {
+  private state: HealthFile;
+
+  constructor(private readonly options: SimulatedHealthStoreOptions = {}) {
+    this.state = this.load();
+  }
+
+  get available(): boolean {
+    return this.state.available;
+  }
+
+  setAvailable(available: boolean): void {
+    this.update((s) => ({ ...s, available }));
+  }
+
+  /** Grants or revokes every permission at once. */
+  setAllPermissions(granted: boolean): void {
+    this.update((s) => ({ ...s, granted: granted ? everyGrant() : [], answersPermissions: true }));
+  }
+
+  /** Makes permission checks answer "no answer" (null) until permissions are set again. */
+  setPermissionsUnanswered(): void {
+    this.update((s) => ({ ...s, answersPermissions: false }));
+  }
+
+  setBackgroundRead(options: { available?: boolean; granted?: boolean }): void {
+    this.update((s) => ({
+      ...s,
+      backgroundReadAvailable: options.available ?? s.backgroundReadAvailable,
+      backgroundReadGranted: options.granted ?? s.backgroundReadGranted,
+    }));
+  }
+
+  permissionsGranted(): boolean {
+    return this.state.granted.length > 0;
+  }
+
+  addSamples(samples: readonly HealthSample[]): void {
+    this.update((s) => ({ ...s, samples: [...s.samples, ...samples.map(toStored)] }));
+  }
+
+  sampleCount(type?: HealthStoreType): number {
+    return this.state.samples.filter((s) => type === undefined || s.type === type).length;
+  }
+
+  /** A client of this store, the `HealthStoreClient` the app's adapter expects. */
+  client(): HealthStoreClient {
+    const ensure = (): void => {
+      if (!this.state.available) throw new Error('Health Connect is not available');
+    };
+    const pairs = (
+      types: readonly HealthStoreType[],
+      access: readonly HealthAccess[],
+    ): string[] => {
+      if (types.length !== access.length) {
+        throw new Error('types and access must have the same length');
+      }
+      return types.flatMap((type, i) => {
+        const mode = access[i];
+        if (!ALL_TYPES.includes(type)) throw new Error(`Unsupported record type ${type}`);
+        return mode === 'READ_WRITE' ? [`${type}:READ`, `${type}:WRITE`] : [`${type}:${mode}`];
+      });
+    };
+    return {
+      configure: async () => Promise.resolve(),
+      hasPermissions: async (types, access) => {
+        ensure();
+        const wanted = pairs(types, access);
+        if (!this.state.answersPermissions) return null;
+        return wanted.every((p) => this.state.granted.includes(p));
+      },
+      requestAuthorization: async (types, access) => {
+        ensure();
+        // the simulated user accepts the permission screen
+        const wanted = pairs(types, access);
+        this.update((s) => ({
+          ...s,
+          answersPermissions: true,
+          granted: [...new Set([...s.granted, ...wanted])],
+        }));
+        return true;
+      },
+      isBackgroundReadAvailable: async () => {
+        ensure();
+        return this.state.backgroundReadAvailable;
+      },
+      isBackgroundReadGranted: async () => {
+        ensure();
+        return this.state.backgroundReadAvailable && this.state.backgroundReadGranted;
+      },
+      requestBackgroundRead: async () => {
+        ensure();
+        if (this.state.backgroundReadAvailable) this.setBackgroundRead({ granted: true });
+        return this.state.backgroundReadAvailable && this.state.backgroundReadGranted;
+      },
+      readSamples: async (types, start, end) => {
+        ensure();
+        for (const t of types) {
+          if (!ALL_TYPES.includes(t)) throw new Error(`Unsupported record type ${t}`);
+          if (!this.state.granted.includes(`${t}:READ`)) {
+            throw new Error(`SecurityException: Caller doesn't have permission to read ${t}`);
+          }
+        }
+        const from = start.getTime();
+        const to = end.getTime();
+        const seen = new Set<string>();
+        const out: HealthSample[] = [];
+        for (const s of this.state.samples) {
+          if (!types.includes(s.type) || s.end < from || s.start > to) continue;
+          const id = JSON.stringify(s);
+          if (seen.has(id)) continue;
+          seen.add(id);
+          out.push({ ...s, value: { ...s.value }, start: new Date(s.start), end: new Date(s.end) });
+        }
+        return out;
+      },
+      writeBodyWeight: async (sample: BodyWeightWrite) => {
+        ensure();
+        if (!this.state.granted.includes('WEIGHT:WRITE')) return false;
+        if (!(sample.kilograms > 0 && sample.kilograms < 1000)) return false;
+        const at = sample.time.getTime();
+        this.update((s) => ({
+          ...s,
+          samples: [
+            ...s.samples,
+            {
+              type: 'WEIGHT',
+              value: { kind: 'numeric', value: sample.kilograms, unit: 'KILOGRAM' },
+              start: at,
+              end: at,
+              sourceName: this.options.ownPackage ?? 'com.velkora.ostrelle',
+            },
+          ],
+        }));
+        return true;
+      },
+    };
+  }
+
+  private load(): HealthFile {
+    const { path } = this.options;
+    if (path !== undefined && existsSync(path)) {
+      try {
+        return JSON.parse(readFileSync(path, 'utf8')) as HealthFile;
+      } catch {
+        // an unreadable store is seeded again below
+      }
+    }
+    const fresh: HealthFile = {
+      available: true,
+      granted: everyGrant(),
+      answersPermissions: true,
+      backgroundReadAvailable: true,
+      backgroundReadGranted: true,
+      samples: this.options.empty ? [] : seedSamples(this.options.seedEnd ?? new Date()),
+    };
+    this.write(fresh);
+    return fresh;
+  }
+
+  private update(change: (s: HealthFile) => HealthFile): void {
+    this.state = change(this.state);
+    this.write(this.state);
+  }
+
+  private write(state: HealthFile): void {
+    const { path } = this.options;
+    if (path === undefined) return;
+    mkdirSync(dirname(path), { recursive: true });
+    const temp = `${path}.${process.pid}.tmp`;
+    writeFileSync(temp, JSON.stringify(state));
+    renameSync(temp, path);
+  }
+}
+
+function toStored(sample: HealthSample): StoredSample {
+  return { ...sample, start: sample.start.getTime(), end: sample.end.getTime() };
+}

@@ -1,0 +1,265 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+
+import {
+  DEVICE_DISPATCHER,
+  HOST_BINDING,
+  type DeviceDispatcher,
+  type DeviceEvent,
+  type HostRequest,
+  type WebFrameRequest,
+} from '../src/platform/emulator/protocol';
+import { BackgroundRunner } from './backgroundRunner';
+import { buildWebBundle } from './bundle';
+import { startBundleServer } from './bundleServer';
+import { findChromium, launchChromium } from './chromium';
+import { controlHandler } from './control';
+import { DeviceServices } from './deviceServices';
+import { WebViewDriver } from './webViewDriver';
+
+export const PHONE_VIEWPORT = { width: 412, height: 892 };
+const DEFAULT_TASK = 'com.velkora.healthSync';
+
+export interface EmulatorOptions {
+  /** The web application's address (the web view's first page). */
+  webOrigin: string;
+  /** The backend's base address. */
+  apiBaseUrl: string;
+  environment?: string;
+  /** The emulated phone's state: secure store, Health Connect, bundle. */
+  dataDir: string;
+  /** Forget the phone's state before starting. */
+  fresh?: boolean;
+  /** The bundle server's port; 0 for a free one (8730 in the command). */
+  port?: number;
+  host?: string;
+  /** Show a window; by default only when a display is present. */
+  headless?: boolean;
+  chromiumPath?: string;
+  timeZone?: string;
+  /** Background run period in seconds; the registered task's own period when absent. */
+  backgroundPeriodSeconds?: number;
+  /** Passphrase for the secure store key; a generated key file by default. */
+  secureStorePassphrase?: string;
+  /** Where the seeded health data ends (tests); now by default. */
+  healthSeedEnd?: Date;
+  projectRoot?: string;
+  /** The emulator's own lines. */
+  log?: (line: string) => void;
+  /** The app's log lines as they happen (foreground and background runs). */
+  onAppLog?: (line: string, runtime: 'app' | 'background') => void;
+}
+
+export interface EmulatorHandle {
+  /** Address of the app page. */
+  readonly url: string;
+  /** Address of the control page (carries its access token). */
+  readonly controlUrl: string;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  /** The phone's screen: the app page. */
+  readonly page: Page;
+  readonly services: DeviceServices;
+  readonly webViews: WebViewDriver;
+  readonly background: BackgroundRunner;
+  /** Every app log line so far, oldest first. */
+  readonly appLogs: string[];
+  /** The web view's main frame, once the app has created it. */
+  webViewFrame(): Frame | null;
+  /** The host calls the app's "onScreenshotDetected". */
+  triggerScreenshot(): Promise<unknown>;
+  runBackgroundTask(taskName?: string): ReturnType<BackgroundRunner['run']>;
+  stop(): Promise<void>;
+}
+
+function hasDisplay(): boolean {
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+async function dispatchTo(page: Page, event: DeviceEvent): Promise<unknown> {
+  return page.evaluate(
+    ([name, e]) =>
+      (window as unknown as Record<string, DeviceDispatcher | undefined>)[name]?.dispatch(e) ??
+      null,
+    [DEVICE_DISPATCHER, event] as const,
+  );
+}
+
+/** Builds the bundle if needed, serves it, and runs the app in a phone-sized Chromium page. */
+export async function startEmulator(options: EmulatorOptions): Promise<EmulatorHandle> {
+  const log = options.log ?? ((line: string) => console.log(`[emulator] ${line}`));
+  const onAppLog = options.onAppLog ?? (() => undefined);
+  const projectRoot = resolve(options.projectRoot ?? join(__dirname, '..'));
+  const dataDir = resolve(options.dataDir);
+  if (options.fresh) {
+    for (const name of ['secure-store.json', 'health-connect.json']) {
+      rmSync(join(dataDir, name), { force: true });
+    }
+  }
+  mkdirSync(dataDir, { recursive: true });
+
+  const executablePath = findChromium(options.chromiumPath);
+  if (executablePath === null) {
+    throw new Error(
+      'Chromium was not found. Install it (apt-get install chromium) or give --chromium PATH.',
+    );
+  }
+  const { dir } = await buildWebBundle({
+    projectRoot,
+    outDir: join(projectRoot, 'emulator/.build/web'),
+    settings: {
+      webOrigin: options.webOrigin,
+      apiBaseUrl: options.apiBaseUrl,
+      environment: options.environment ?? 'emulator',
+    },
+    log,
+  });
+
+  const services = new DeviceServices({
+    dataDir,
+    log,
+    ...(options.timeZone === undefined ? {} : { timeZone: options.timeZone }),
+    ...(options.secureStorePassphrase === undefined
+      ? {}
+      : { secureStorePassphrase: options.secureStorePassphrase }),
+    ...(options.healthSeedEnd === undefined ? {} : { healthSeedEnd: options.healthSeedEnd }),
+  });
+
+  const headless = options.headless ?? !hasDisplay();
+  const browser = await launchChromium({ executablePath, headless });
+  let backgroundBrowser: Browser | null = headless ? browser : null;
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    timezoneId: services.timeZone,
+    locale: 'en-US',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Emulator; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/124.0.0.0 Mobile Safari/537.36 Ostrelle-Emulator',
+  });
+  const page = await context.newPage();
+  const ownPages = new Set<Page>([page]);
+  const appLogs: string[] = [];
+  const webViews = new WebViewDriver(page, context, (p) => ownPages.has(p), log);
+
+  const token = randomBytes(18).toString('base64url');
+  const runner = new BackgroundRunner({
+    browser: async () => {
+      backgroundBrowser ??= await launchChromium({ executablePath, headless: true });
+      return backgroundBrowser;
+    },
+    bundleUrl: () => `${server.url}/`,
+    connect: async (bgPage, ready) => {
+      ownPages.add(bgPage);
+      bgPage.on('close', () => ownPages.delete(bgPage));
+      bgPage.on('console', (message) => {
+        const line = message.text();
+        appLogs.push(`[background] ${line}`);
+        onAppLog(line, 'background');
+      });
+      bgPage.on('pageerror', (error) => log(`Background page error: ${error.message}`));
+      await bgPage.exposeBinding(HOST_BINDING, async (source, request: HostRequest) => {
+        // only the background runtime itself may use the ports
+        if (source.frame !== bgPage.mainFrame()) throw new Error('Not allowed from this frame');
+        if (request.method === 'scheduler.ready') ready();
+        return services.handle(request);
+      });
+    },
+    log,
+  });
+
+  services.clearWebCaches = () => webViews.clearCaches();
+  services.openTab = async (url) => {
+    if (headless) return;
+    const tab = await context.newPage();
+    ownPages.add(tab);
+    await tab.goto(url).catch(() => undefined);
+  };
+  services.onTaskRegistered = (task) => {
+    runner.schedule(task.taskName, options.backgroundPeriodSeconds ?? task.frequencySeconds);
+  };
+
+  await page.exposeBinding(HOST_BINDING, async (source, request: unknown) => {
+    if (source.frame === page.mainFrame()) return services.handle(request as HostRequest);
+    // Frames of the web view (the web application and anything it embeds) reach only the
+    // host-call and console path; the ports stay with the app.
+    webViews.fromFrame(source.frame, request as WebFrameRequest);
+    return null;
+  });
+  await webViews.install();
+  page.on('console', (message) => {
+    // the app's own lines come from its bundle; the web view's arrive through its frames
+    const origin = message.location().url;
+    if (origin !== '' && !origin.startsWith(server.url)) return;
+    const line = message.text();
+    appLogs.push(line);
+    onAppLog(line, 'app');
+  });
+  page.on('pageerror', (error) => log(`App page error: ${error.message}`));
+
+  const requestedPort = options.port ?? 0;
+  const server = await startBundleServer({
+    dir,
+    host: options.host ?? '127.0.0.1',
+    port: requestedPort,
+    control: controlHandler(token, {
+      screen: () => page.screenshot({ type: 'png' }),
+      tap: (x, y) => page.mouse.click(x, y),
+      type: (text) => page.keyboard.type(text),
+      key: (key) => page.keyboard.press(key),
+      scroll: (dy) => page.mouse.wheel(0, dy),
+      screenshotGesture: async () => {
+        await handle.triggerScreenshot();
+      },
+      pullToRefresh: () => webViews.pullToRefresh(),
+      backgroundRun: async () => {
+        await handle.runBackgroundTask();
+      },
+      setHealthPermissions: (granted) => services.health.setAllPermissions(granted),
+      state: () => ({
+        secureStoreKeys: services.secureStore.keys(),
+        notifications: services.notifications,
+        hostScreensOpened: services.openedHostScreens,
+        urlsOpened: services.openedUrls,
+        healthPermissionsGranted: services.health.permissionsGranted(),
+        backgroundRuns: runner.runs.slice(-5),
+        recentLog: appLogs.slice(-20),
+      }),
+    }),
+  });
+
+  await page.goto(`${server.url}/`);
+
+  let stopped = false;
+  const handle: EmulatorHandle = {
+    url: `${server.url}/`,
+    controlUrl: `${server.url}/control?token=${token}`,
+    browser,
+    context,
+    page,
+    services,
+    webViews,
+    background: runner,
+    appLogs,
+    webViewFrame: () => webViews.mainFrame(),
+    triggerScreenshot: () =>
+      dispatchTo(page, { kind: 'hostChannel', method: 'onScreenshotDetected', args: null }),
+    runBackgroundTask: (taskName = DEFAULT_TASK) => runner.run(taskName),
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      await runner.stop();
+      await context.close().catch(() => undefined);
+      if (backgroundBrowser !== null && backgroundBrowser !== browser) {
+        await backgroundBrowser.close().catch(() => undefined);
+      }
+      await browser.close().catch(() => undefined);
+      await server.close();
+    },
+  };
+  return handle;
+}

@@ -1,0 +1,345 @@
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+
+import {
+  DEVICE_DISPATCHER,
+  HOST_BINDING,
+  WEB_HOST_CALL_FUNCTION,
+  type DeviceDispatcher,
+  type DeviceEvent,
+  type WebFrameRequest,
+  type WebViewEvent,
+} from '../src/platform/emulator/protocol';
+
+interface ViewState {
+  viewId: string;
+  frame: Frame;
+  /** The address of a new document under way in the view's main frame, until it commits. */
+  pendingDocument: string | null;
+  /** Bumped at every committed document; a load that finishes late for an older one is dropped. */
+  generation: number;
+}
+
+/**
+ * Installed in every frame before its scripts run. In the frames of the web view (every frame
+ * below the app's own page) it gives the page the host-call function and reports console output;
+ * the app page itself is left alone.
+ */
+function frameInitScript({ binding, hostCall }: { binding: string; hostCall: string }): void {
+  if (window.top === window) return;
+  const w = window as unknown as Record<string, unknown>;
+  const send = (request: unknown): void => {
+    const fn = w[binding] as ((r: unknown) => Promise<unknown>) | undefined;
+    if (typeof fn === 'function') void fn(request).catch(() => undefined);
+  };
+  const call = (handlerName: unknown, args: unknown, key: unknown): void => {
+    send({
+      frameCall: 'hostCall',
+      handlerName: String(handlerName),
+      args: Array.isArray(args) ? args : [args],
+      key: typeof key === 'string' ? key : null,
+    });
+  };
+  Object.defineProperty(window, hostCall, { value: call, configurable: false, writable: false });
+  // react-native-webview's form: one text, the JSON of { handlerName, args, key }
+  const rn = {
+    postMessage(text: unknown): void {
+      try {
+        const parsed = JSON.parse(String(text)) as Record<string, unknown>;
+        if (
+          typeof parsed === 'object' &&
+          parsed !== null &&
+          typeof parsed.handlerName === 'string'
+        ) {
+          call(parsed.handlerName, parsed.args ?? [], parsed.key);
+          return;
+        }
+      } catch {
+        // not an envelope: delivered as the only argument below
+      }
+      call('ReactNativeWebView', [String(text)], null);
+    },
+  };
+  Object.defineProperty(window, 'ReactNativeWebView', { value: rn, configurable: false });
+  const text = (v: unknown): string => {
+    if (typeof v === 'string') return v;
+    try {
+      return JSON.stringify(v) ?? String(v);
+    } catch {
+      return String(v);
+    }
+  };
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...items: unknown[]) => {
+      send({ frameCall: 'console', level, text: items.map(text).join(' ') });
+      original(...items);
+    };
+  }
+}
+
+/**
+ * Drives the app page's <iframe> web views through Playwright: navigation and new-window policy,
+ * load events, console, evaluation, reload, capture and cache clearing.
+ */
+export class WebViewDriver {
+  private readonly views = new Map<string, ViewState>();
+  private readonly cancelled = new WeakSet<Request>();
+  private cdp: CDPSession | null = null;
+  private lastWindowUrl: string | null = null;
+
+  constructor(
+    private readonly page: Page,
+    private readonly context: BrowserContext,
+    /** Pages the emulator opened itself (the app page, background runs). */
+    private readonly isOwnPage: (page: Page) => boolean,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Sets up the frame script, the routes and the event listeners; call before the app loads. */
+  async install(): Promise<void> {
+    await this.page.addInitScript(frameInitScript, {
+      binding: HOST_BINDING,
+      hostCall: WEB_HOST_CALL_FUNCTION,
+    });
+    await this.page.route('**/*', (route) => this.onRoute(route));
+    await this.context.route('**/*', (route) => this.onContextRoute(route));
+    this.page.on('framenavigated', (frame) => this.onFrameNavigated(frame));
+    this.page.on('requestfailed', (request) => this.onRequestFailed(request));
+    this.page.on('popup', (popup) => void this.onPopup(popup));
+  }
+
+  async attach(viewId: string): Promise<void> {
+    const element = await this.page
+      .mainFrame()
+      .waitForSelector(`iframe[data-ostrelle-webview="${cssEscape(viewId)}"]`, {
+        state: 'attached',
+      });
+    const frame = await element.contentFrame();
+    if (frame === null) throw new Error(`Web view ${viewId} has no frame`);
+    this.views.set(viewId, { viewId, frame, pendingDocument: null, generation: 0 });
+  }
+
+  /** The main frame of the newest web view, or null while there is none. */
+  mainFrame(): Frame | null {
+    return [...this.views.values()].at(-1)?.frame ?? null;
+  }
+
+  detach(viewId: string): void {
+    this.views.delete(viewId);
+  }
+
+  /** The view a frame belongs to, and whether it is that view's main frame. */
+  ownerOf(frame: Frame): { view: ViewState; isMainFrame: boolean } | null {
+    let top: Frame = frame;
+    for (let parent = top.parentFrame(); parent !== null; parent = top.parentFrame()) {
+      if (parent === this.page.mainFrame()) break;
+      top = parent;
+    }
+    for (const view of this.views.values()) {
+      if (view.frame === top) return { view, isMainFrame: frame === top };
+    }
+    return null;
+  }
+
+  async evaluate(viewId: string, script: string): Promise<unknown> {
+    return this.view(viewId).frame.evaluate(script);
+  }
+
+  async reload(viewId: string): Promise<void> {
+    const { frame } = this.view(viewId);
+    try {
+      await frame.evaluate('location.reload()');
+    } catch {
+      // an error page has no script context: load the address again from the app's side
+      const url = frame.url();
+      await this.page
+        .mainFrame()
+        .evaluate(
+          ([id, address]) =>
+            document
+              .querySelector(`iframe[data-ostrelle-webview="${id}"]`)
+              ?.setAttribute('src', address),
+          [viewId, url] as const,
+        );
+    }
+  }
+
+  getUrl(viewId: string): string | null {
+    const url = this.view(viewId).frame.url();
+    return url === '' || url === 'about:blank' ? null : url;
+  }
+
+  async screenshot(viewId: string): Promise<Buffer | null> {
+    try {
+      const element = await this.view(viewId).frame.frameElement();
+      return await element.screenshot({ type: 'png' });
+    } catch {
+      return null;
+    }
+  }
+
+  async clearCaches(): Promise<void> {
+    this.cdp ??= await this.context.newCDPSession(this.page);
+    await this.cdp.send('Network.clearBrowserCache');
+  }
+
+  /** A message of a web view frame, with the frame's own address attached. */
+  fromFrame(frame: Frame, request: WebFrameRequest): void {
+    const owner = this.ownerOf(frame);
+    if (owner === null) return;
+    if (request.frameCall === 'hostCall') {
+      this.emit(owner.view.viewId, {
+        type: 'hostCall',
+        handlerName: request.handlerName,
+        args: request.args,
+        frameUrl: frame.url() || null,
+        key: request.key,
+      });
+    } else if (request.frameCall === 'console') {
+      this.emit(owner.view.viewId, { type: 'console', message: request.text });
+    }
+  }
+
+  /** The user pulled the view down (the control page's gesture). */
+  pullToRefresh(): void {
+    for (const view of this.views.values()) this.emit(view.viewId, { type: 'pullToRefresh' });
+  }
+
+  private view(viewId: string): ViewState {
+    const view = this.views.get(viewId);
+    if (view === undefined) throw new Error(`No web view ${viewId}`);
+    return view;
+  }
+
+  private async ask(viewId: string, event: WebViewEvent): Promise<unknown> {
+    const message: DeviceEvent = { kind: 'webView', viewId, event };
+    return this.page.evaluate(
+      ([name, e]) =>
+        (window as unknown as Record<string, DeviceDispatcher | undefined>)[name]?.dispatch(e) ??
+        null,
+      [DEVICE_DISPATCHER, message] as const,
+    );
+  }
+
+  private emit(viewId: string, event: WebViewEvent): void {
+    void this.ask(viewId, event).catch((e: unknown) => {
+      if (!this.page.isClosed())
+        this.log(`Web view event ${event.type} not delivered: ${String(e)}`);
+    });
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return route.fallback();
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return route.fallback();
+    }
+    const owner = this.ownerOf(frame);
+    if (owner === null) return route.fallback();
+    const url = request.url();
+    let allowed: unknown = false;
+    try {
+      allowed = await this.ask(owner.view.viewId, {
+        type: 'navigation',
+        url,
+        isMainFrame: owner.isMainFrame,
+      });
+    } catch (e) {
+      this.log(`Navigation policy failed for ${url}: ${String(e)}`);
+    }
+    if (allowed !== true) {
+      this.cancelled.add(request);
+      return route.abort('aborted');
+    }
+    if (owner.isMainFrame) {
+      owner.view.pendingDocument = url;
+      this.emit(owner.view.viewId, { type: 'loadStart', url });
+      this.emit(owner.view.viewId, { type: 'progress', percent: 10 });
+    }
+    return route.fallback();
+  }
+
+  private onFrameNavigated(frame: Frame): void {
+    const owner = this.ownerOf(frame);
+    if (owner === null || !owner.isMainFrame) return;
+    const { view } = owner;
+    const url = frame.url();
+    // Chromium's own error page, and same-document navigations (no document request), load
+    // nothing the app should see.
+    if (url.startsWith('chrome-error:') || view.pendingDocument === null) return;
+    view.pendingDocument = null;
+    view.generation += 1;
+    const generation = view.generation;
+    this.emit(view.viewId, { type: 'progress', percent: 60 });
+    void frame
+      .waitForLoadState('load')
+      .then(() => {
+        if (view.generation !== generation || !this.views.has(view.viewId)) return;
+        this.emit(view.viewId, { type: 'progress', percent: 100 });
+        this.emit(view.viewId, { type: 'loadStop', url: frame.url() });
+      })
+      .catch(() => undefined);
+  }
+
+  private onRequestFailed(request: Request): void {
+    if (!request.isNavigationRequest() || this.cancelled.has(request)) return;
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    const owner = this.ownerOf(frame);
+    if (owner === null) return;
+    const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    // a navigation replaced by the next one is not a load error
+    if (errorText === 'net::ERR_ABORTED') return;
+    if (owner.isMainFrame) owner.view.pendingDocument = null;
+    this.emit(owner.view.viewId, {
+      type: 'loadError',
+      url: request.url(),
+      isMainFrame: owner.isMainFrame,
+      errorType: errorText.replace(/^net::/, ''),
+      description: `${errorText} loading ${request.url()}`,
+    });
+  }
+
+  /**
+   * Navigations of any page the emulator did not open itself (a window the web view asked for)
+   * are cancelled before they reach the network; their address is what the view reports.
+   */
+  private async onContextRoute(route: Route): Promise<void> {
+    const request = route.request();
+    let owner: Page | null = null;
+    try {
+      owner = request.frame().page();
+    } catch {
+      owner = null;
+    }
+    if (owner !== null && this.isOwnPage(owner)) return route.fallback();
+    if (request.isNavigationRequest()) this.lastWindowUrl = request.url();
+    return route.abort('aborted');
+  }
+
+  /** A page of the web view asked for a new window: report its address, then close it. */
+  private async onPopup(popup: Page): Promise<void> {
+    const view = [...this.views.values()].at(-1);
+    let url: string | null = null;
+    for (let waited = 0; waited < 1000 && url === null; waited += 50) {
+      const current = popup.url();
+      if (current !== '' && current !== 'about:blank') url = current;
+      else if (this.lastWindowUrl !== null) url = this.lastWindowUrl;
+      else await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    this.lastWindowUrl = null;
+    await popup.close().catch(() => undefined);
+    if (view !== undefined) this.emit(view.viewId, { type: 'openWindow', url });
+  }
+}
+
+function cssEscape(value: string): string {
+  return value.replace(/["\\]/g, '\\$&');
+}

@@ -1,0 +1,177 @@
+/**
+ * The wire between the app page (the emulator's ports) and the device host (Node). Both sides
+ * import this one module, so a change of shape is a compile error on both.
+ *
+ * Everything crosses as JSON-compatible values: bytes travel as base64 text, instants as epoch
+ * milliseconds.
+ *
+ * - Page to host: one binding, `HOST_BINDING`, called with a `HostRequest`; it resolves with the
+ *   service's answer or rejects with the service's error message.
+ * - Host to page: the host evaluates `window[DEVICE_DISPATCHER].dispatch(event)` with a
+ *   `DeviceEvent`; the promise it returns carries the app's answer (navigation decisions, host
+ *   channel results).
+ * - Pages inside the web view reach the host only through `WEB_HOST_CALL_FUNCTION`, which the host
+ *   installs in every frame of the web view; the host itself attaches the calling frame's address.
+ */
+
+export const HOST_BINDING = '__ostrelleHost';
+export const DEVICE_DISPATCHER = '__ostrelleDevice';
+
+/**
+ * The function the web view's pages call to reach the app: `(handlerName, args, key)`. The
+ * react-native-webview form, `window.ReactNativeWebView.postMessage(text)` with the JSON text of
+ * `{ handlerName, args, key }`, is served as well, so one page script runs on both.
+ */
+export const WEB_HOST_CALL_FUNCTION = '__ostrelleWebHostCall';
+
+/** Query parameter of the bundle address that starts the windowless background runtime. */
+export const BACKGROUND_MODE_PARAM = 'ostrelleBackground';
+
+export interface HostRequestMap {
+  'secureStore.getItem': { args: { key: string }; result: string | null };
+  'secureStore.setItem': { args: { key: string; value: string }; result: null };
+  'secureStore.deleteItem': { args: { key: string }; result: null };
+  'http.request': { args: WireHttpRequest; result: WireHttpResponse };
+  'health.call': { args: WireHealthCall; result: unknown };
+  'scheduler.initialize': { args: Record<string, never>; result: null };
+  'scheduler.register': { args: WirePeriodicTask; result: null };
+  /** The background runtime has its task body and waits for runs. */
+  'scheduler.ready': { args: Record<string, never>; result: null };
+  'notifications.initialize': { args: { defaultIcon: string }; result: null };
+  'notifications.show': { args: WireNotification; result: null };
+  'device.info': { args: Record<string, never>; result: WireDeviceFacts };
+  'hostChannel.invoke': { args: { method: string; args: unknown }; result: unknown };
+  'screen.lockPortrait': { args: Record<string, never>; result: null };
+  'screen.setSystemBars': { args: WireSystemBars; result: null };
+  'urlOpener.open': { args: { url: string; mode: string }; result: null };
+  'urlOpener.canOpen': { args: { url: string }; result: boolean };
+  'clipboard.setText': { args: { text: string }; result: null };
+  'webViewCaches.clearAll': { args: Record<string, never>; result: null };
+  'webView.attach': { args: { viewId: string }; result: null };
+  'webView.detach': { args: { viewId: string }; result: null };
+  'webView.evaluate': { args: { viewId: string; script: string }; result: unknown };
+  'webView.loadUrl': { args: { viewId: string; url: string }; result: null };
+  'webView.reload': { args: { viewId: string }; result: null };
+  'webView.getUrl': { args: { viewId: string }; result: string | null };
+  /** PNG as base64, or null when the view cannot be captured. */
+  'webView.screenshot': { args: { viewId: string }; result: string | null };
+}
+
+export type HostMethod = keyof HostRequestMap;
+
+export interface HostRequest<M extends HostMethod = HostMethod> {
+  method: M;
+  args: HostRequestMap[M]['args'];
+}
+
+export interface WireHttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** base64, absent for no body */
+  body?: string;
+}
+
+export interface WireHttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export type WireHealthCall =
+  | { op: 'hasPermissions'; types: string[]; access: string[] }
+  | { op: 'requestAuthorization'; types: string[]; access: string[] }
+  | { op: 'isBackgroundReadAvailable' }
+  | { op: 'isBackgroundReadGranted' }
+  | { op: 'requestBackgroundRead' }
+  | { op: 'readSamples'; types: string[]; start: number; end: number }
+  | { op: 'writeBodyWeight'; kilograms: number; time: number; recordingMethod: number };
+
+export interface WireHealthSample {
+  type: string;
+  value:
+    | { kind: 'numeric'; value: number; unit: string }
+    | { kind: 'workout'; activity: string; totalEnergyBurned: number | null };
+  start: number;
+  end: number;
+  sourceName: string;
+}
+
+export interface WirePeriodicTask {
+  uniqueName: string;
+  taskName: string;
+  frequencySeconds: number;
+  requiresNetwork: boolean;
+  existingPolicy: 'keep' | 'replace';
+}
+
+export interface WireNotification {
+  id: number;
+  title: string;
+  body: string;
+  channel: { id: string; name: string; description: string; importance: string };
+  priority: string;
+  sound: boolean;
+  vibrate: boolean;
+  showBadge: boolean;
+  autoCancel: boolean;
+  showTimestamp: boolean;
+}
+
+export interface WireDeviceFacts {
+  app: { appName: string; packageName: string; versionName: string; buildNumber: string };
+  device: { manufacturer: string; model: string; release: string; sdkInt: number; device: string };
+  /** IANA zone of the emulated phone. */
+  timeZone: string;
+}
+
+export interface WireSystemBars {
+  statusBarColor: string;
+  statusBarDarkIcons: boolean;
+  navigationBarColor: string;
+  navigationBarDarkIcons: boolean;
+}
+
+/**
+ * What a frame of the web view may send through the binding (the host's init script does it for
+ * the page); the host attaches the frame's address and ignores anything else from those frames.
+ */
+export type WebFrameRequest =
+  | { frameCall: 'hostCall'; handlerName: string; args: unknown[]; key: string | null }
+  | { frameCall: 'console'; level: string; text: string };
+
+export type WebViewEvent =
+  | { type: 'navigation'; url: string | null; isMainFrame: boolean | null }
+  | { type: 'openWindow'; url: string | null }
+  | { type: 'loadStart'; url: string }
+  | { type: 'progress'; percent: number }
+  | { type: 'loadStop'; url: string }
+  | {
+      type: 'loadError';
+      url: string | null;
+      isMainFrame: boolean | null;
+      errorType: string;
+      description: string;
+    }
+  | { type: 'console'; message: string }
+  | {
+      type: 'hostCall';
+      handlerName: string;
+      args: unknown[];
+      frameUrl: string | null;
+      key: string | null;
+    }
+  | { type: 'pullToRefresh' };
+
+export type DeviceEvent =
+  /** Answer: boolean (navigation), otherwise nothing. */
+  | { kind: 'webView'; viewId: string; event: WebViewEvent }
+  /** The host calls the app's method call handler; answer: the handler's result. */
+  | { kind: 'hostChannel'; method: string; args: unknown }
+  /** Background runtime only: one run of the task body; answer: the body's boolean. */
+  | { kind: 'backgroundRun'; taskName: string };
+
+/** What the app page installs under `window[DEVICE_DISPATCHER]`. */
+export interface DeviceDispatcher {
+  dispatch(event: DeviceEvent): Promise<unknown>;
+}
