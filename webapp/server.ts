@@ -1,0 +1,88 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+export interface WebappOptions {
+  /** The reference backend (or any backend with the same sign-in endpoint). */
+  backendUrl: string;
+  /** 0 for a free port. */
+  port?: number;
+  /** Interface to listen on; 127.0.0.1 by default. */
+  host?: string;
+  /**
+   * The host name under which the "other host" pages (the external link and the third-party
+   * frame) are reached; it must differ from the app's host. "localhost" by default.
+   */
+  otherHost?: string;
+  log?: (line: string) => void;
+}
+
+export interface Webapp {
+  /** The web application's address, e.g. http://127.0.0.1:8720 */
+  readonly url: string;
+  /** The same server under the other host name: another host for the app's rules. */
+  readonly otherHostUrl: string;
+  stop(): Promise<void>;
+}
+
+const PAGES: Record<string, string> = {
+  '/': 'index.html',
+  '/index.html': 'index.html',
+  '/app.js': 'app.js',
+  '/third-party.html': 'third-party.html',
+  '/elsewhere': 'elsewhere.html',
+};
+
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+};
+
+/**
+ * The sample web application: a page that speaks the app's page protocol, a page on another host
+ * that a link points to, and a third-party page that the main page embeds in a frame.
+ */
+export async function startWebapp(options: WebappOptions): Promise<Webapp> {
+  const host = options.host ?? '127.0.0.1';
+  const otherHost = options.otherHost ?? 'localhost';
+  let base = '';
+  let other = '';
+  const server: Server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    if (path === '/config.json') {
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      response.end(
+        JSON.stringify({ backendUrl: options.backendUrl, otherHostUrl: other, appUrl: base }),
+      );
+      return;
+    }
+    const file = PAGES[path];
+    if (file === undefined) {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': TYPES[file.split('.').pop() ?? ''] ?? 'text/plain',
+      'cache-control': 'no-store',
+    });
+    response.end(readFileSync(join(__dirname, 'public', file)));
+    options.log?.(`${request.method ?? 'GET'} ${path}`);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  base = `http://${host}:${port}`;
+  other = `http://${otherHost}:${port}`;
+  return {
+    url: base,
+    otherHostUrl: other,
+    stop: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
