@@ -1,8 +1,11 @@
 import type { Platform } from '../registry';
 import { fetchHttp } from './fetchHttp';
+import { createHealthConnectClient } from './healthConnectClient';
+import { createNativeBackgroundScheduler } from './nativeBackgroundScheduler';
 import { nativeDeviceTimeZone } from './nativeDeviceTimeZone';
 import { NativeEmbeddedWebView } from './NativeEmbeddedWebView';
 import { nativeHostChannel } from './nativeHostChannel';
+import { nativeLocalNotifications } from './nativeLocalNotifications';
 import { nativeScreenSetup } from './nativeScreenSetup';
 import { nativeUrlOpener } from './nativeUrlOpener';
 import { nativeWebViewCaches } from './nativeWebViewCaches';
@@ -19,5 +22,10 @@ export function createNativePlatform(): Partial<Platform> {
     urlOpener: nativeUrlOpener,
     http: fetchHttp,
     secureStore: nativeSecureStore,
+    createHealthStoreClient: createHealthConnectClient,
+    // the app's one periodic task (HEALTH_SYNC_TASK of src/shell/backgroundSync.ts), defined
+    // while the bundle loads in every runtime
+    backgroundScheduler: createNativeBackgroundScheduler(['com.velkora.healthSync']),
+    localNotifications: nativeLocalNotifications,
   };
 }
