@@ -1,0 +1,215 @@
+import { NativeBridge } from './NativeBridge';
+import type { ResultMessage } from './bridgeMessages';
+import { DebugLogService } from '../shell/DebugLogService';
+import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+
+let fakes: FakePlatform;
+let results: ResultMessage[];
+let forceRefreshes: number;
+let debugActivations: number;
+let bridge: NativeBridge;
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  DebugLogService.clearLogs();
+  fakes = installFakePlatform();
+  results = [];
+  forceRefreshes = 0;
+  debugActivations = 0;
+  bridge = new NativeBridge({
+    context: null,
+    onResult: (r) => results.push(r),
+    onForceRefresh: async () => {
+      // the result must already be out when the refresh starts
+      expect(results).toHaveLength(1);
+      forceRefreshes += 1;
+    },
+    onActivateDebugMode: () => {
+      debugActivations += 1;
+    },
+  });
+});
+
+const logLines = () => DebugLogService.getAllLogs().map((e) => `${e.tag} ${e.level}: ${e.message}`);
+
+describe('the envelope', () => {
+  it.each([[{ type: 'SCAN_QR' }], [{ requestId: 'r1' }], [{ type: null, requestId: 'r1' }]])(
+    'answers nothing without a type or requestId: %j',
+    async (message) => {
+      await bridge.handleAction(message);
+      expect(results).toEqual([]);
+      expect(logLines()).toContain('NativeBridge error: Invalid action: missing type or requestId');
+    },
+  );
+
+  it.each([[{ type: 'CLEAR_AUTH_DATA', requestId: 7 }], [{ type: ['X'], requestId: 'r' }]])(
+    'rejects a type or requestId that is not text, without a result: %j',
+    async (message) => {
+      await expect(bridge.handleAction(message)).rejects.toThrow('must be a text');
+      expect(results).toEqual([]);
+    },
+  );
+
+  it('answers an unknown type, device actions included for now', async () => {
+    await bridge.handleAction({ type: 'NOPE', requestId: 'a' });
+    await bridge.handleAction({ type: 'SCAN_QR', requestId: 'b' });
+    expect(results).toEqual([
+      { type: 'RESULT', requestId: 'a', ok: false, error: 'Unknown action type: NOPE' },
+      { type: 'RESULT', requestId: 'b', ok: false, error: 'Unknown action type: SCAN_QR' },
+    ]);
+    expect(logLines()).toContain('NativeBridge warning: Unknown action type: NOPE');
+  });
+
+  it('answers input that is not an object with the failure text', async () => {
+    await bridge.handleAction({ type: 'STORE_AUTH_DATA', requestId: 'r', data: 'x' });
+    expect(results).toEqual([
+      { type: 'RESULT', requestId: 'r', ok: false, error: 'Exception: data must be an object' },
+    ]);
+  });
+
+  it('masks the tokens in the line that shows the message', async () => {
+    await bridge.handleAction({
+      type: 'TOKEN_REFRESH',
+      requestId: 'r',
+      data: { accessToken: 'secret-a', idToken: 'secret-i', refreshToken: 'secret-r' },
+    });
+    const text = logLines().join('\n');
+    expect(text).not.toContain('secret');
+    expect(text).toContain(
+      'TOKEN_REFRESH: accessToken=provided, idToken=provided, refreshToken=provided',
+    );
+  });
+});
+
+describe('STORE_AUTH_DATA', () => {
+  const full = { userId: 'u1', accessToken: 'a', idToken: 'i', refreshToken: 'r' };
+
+  it('stores the four values and the profile as JSON text', async () => {
+    await bridge.handleAction({
+      type: 'STORE_AUTH_DATA',
+      requestId: 'r1',
+      data: { ...full, userProfile: { name: 'Ana "A"' } },
+    });
+    expect(results).toEqual([
+      { type: 'RESULT', requestId: 'r1', ok: true, data: { stored: true } },
+    ]);
+    expect(Object.fromEntries(fakes.secureStore.values)).toEqual({
+      userId: 'u1',
+      accessToken: 'a',
+      idToken: 'i',
+      refreshToken: 'r',
+      userProfile: '{"name":"Ana \\"A\\""}',
+    });
+  });
+
+  it('accepts an empty refresh token and stores no profile when there is none', async () => {
+    await bridge.handleAction({
+      type: 'STORE_AUTH_DATA',
+      requestId: 'r1',
+      data: { ...full, refreshToken: '' },
+    });
+    expect(results[0]?.ok).toBe(true);
+    expect(fakes.secureStore.values.get('refreshToken')).toBe('');
+    expect(fakes.secureStore.values.has('userProfile')).toBe(false);
+  });
+
+  it.each([
+    [undefined, 'No auth data provided'],
+    [{ ...full, idToken: null }, 'Missing required auth data fields'],
+    [{ ...full, userId: 42 }, 'Failed to store auth data: Exception: userId must be a text'],
+  ])('answers %j with an error', async (data, error) => {
+    await bridge.handleAction({ type: 'STORE_AUTH_DATA', requestId: 'r', data });
+    expect(results).toEqual([{ type: 'RESULT', requestId: 'r', ok: false, error }]);
+    expect(fakes.secureStore.values.size).toBe(0);
+  });
+
+  it('reports a store failure', async () => {
+    fakes.secureStore.failNext('set', 'accessToken', new Error('disk full'));
+    await bridge.handleAction({ type: 'STORE_AUTH_DATA', requestId: 'r', data: full });
+    expect(results).toEqual([
+      {
+        type: 'RESULT',
+        requestId: 'r',
+        ok: false,
+        error: 'Failed to store auth data: Error: disk full',
+      },
+    ]);
+    expect(logLines()).toContain('NativeBridge error: Error storing auth data: Error: disk full');
+  });
+});
+
+describe('TOKEN_REFRESH and CLEAR_AUTH_DATA', () => {
+  it('writes only the tokens given', async () => {
+    fakes.secureStore.values.set('idToken', 'old-i');
+    fakes.secureStore.values.set('refreshToken', 'old-r');
+    await bridge.handleAction({
+      type: 'TOKEN_REFRESH',
+      requestId: 't',
+      data: { accessToken: 'new-a' },
+    });
+    expect(results).toEqual([
+      { type: 'RESULT', requestId: 't', ok: true, data: { tokensRefreshed: true } },
+    ]);
+    expect(Object.fromEntries(fakes.secureStore.values)).toEqual({
+      accessToken: 'new-a',
+      idToken: 'old-i',
+      refreshToken: 'old-r',
+    });
+  });
+
+  it.each([
+    [undefined, 'No token data provided'],
+    [{ accessToken: null }, 'No tokens to refresh'],
+  ])('answers %j with an error', async (data, error) => {
+    await bridge.handleAction({ type: 'TOKEN_REFRESH', requestId: 't', data });
+    expect(results).toEqual([{ type: 'RESULT', requestId: 't', ok: false, error }]);
+  });
+
+  it('clears the store', async () => {
+    fakes.secureStore.values.set('accessToken', 'a');
+    await bridge.handleAction({ type: 'CLEAR_AUTH_DATA', requestId: 'c' });
+    expect(results).toEqual([
+      { type: 'RESULT', requestId: 'c', ok: true, data: { cleared: true } },
+    ]);
+    expect(fakes.secureStore.values.size).toBe(0);
+  });
+});
+
+describe('screen and host actions', () => {
+  it('answers FORCE_REFRESH before the refresh starts', async () => {
+    await bridge.handleAction({ type: 'FORCE_REFRESH', requestId: 'f' });
+    await Promise.resolve();
+    expect(results).toEqual([
+      { type: 'RESULT', requestId: 'f', ok: true, data: { refreshing: true } },
+    ]);
+    expect(forceRefreshes).toBe(1);
+  });
+
+  it('answers SHOW_ABOUT as closed normally', async () => {
+    await bridge.handleAction({ type: 'SHOW_ABOUT', requestId: 's' });
+    expect(results).toEqual([
+      { type: 'RESULT', requestId: 's', ok: true, data: { shown: true, debugActivated: false } },
+    ]);
+    expect(debugActivations).toBe(0);
+  });
+
+  it('opens the two host screens, and reports a host that lacks one', async () => {
+    fakes.hostChannel.implemented.delete('openHealthSettings');
+    await bridge.handleAction({ type: 'OPEN_HEALTH_SETTINGS', requestId: 'h' });
+    await bridge.handleAction({ type: 'OPEN_HEALTH_CONNECT_PERMISSIONS', requestId: 'p' });
+    expect(results).toEqual([
+      {
+        type: 'RESULT',
+        requestId: 'h',
+        ok: false,
+        error:
+          'Failed to open health settings: Error: MissingPluginException: No implementation found for method openHealthSettings',
+      },
+      { type: 'RESULT', requestId: 'p', ok: true, data: { opened: true } },
+    ]);
+    expect(fakes.hostChannel.invoked.map((c) => c.method)).toEqual([
+      'openHealthSettings',
+      'openAppHealthConnectPermissions',
+    ]);
+  });
+});
