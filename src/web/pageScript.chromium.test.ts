@@ -1,0 +1,148 @@
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { authFailedScript, glucoseSyncedScript, resultScript } from './bridgeMessages';
+import { APP_CONTEXT_SCRIPT, bridgeScript, newInjectionKey } from './pageScript';
+
+jest.setTimeout(30_000);
+
+let browser: Browser;
+let page: Page;
+
+// A page that records what reaches the host function and every bridge event it sees.
+const PAGE = `<!doctype html><script>
+  window.velkora = { fromPage: 'kept' };
+  window.hostCalls = [];
+  window.events = [];
+  window.__ostrelleHostCall = function (name, args, key) { hostCalls.push({ name, args, key }); };
+  for (const type of ['velkora-ready', 'velkora-result', 'velkora-auth-failed', 'velkora-glucose-synced']) {
+    window.addEventListener(type, (e) => events.push({ type, detail: e.detail ?? null }));
+  }
+</script>`;
+
+const capabilities = { camera: true, platform: 'android' };
+
+async function inject(key: string): Promise<void> {
+  await page.evaluate(APP_CONTEXT_SCRIPT);
+  await page.evaluate(bridgeScript(JSON.stringify(capabilities), key));
+}
+
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+  await page.route('https://app.velkora.test/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: PAGE }),
+  );
+  await page.goto('https://app.velkora.test/?ctx=app');
+});
+
+afterEach(async () => {
+  await page.close();
+});
+
+it('sets the globals, keeps the page object and says ready', async () => {
+  await inject('k1');
+  expect(
+    await page.evaluate(() => (window as unknown as Record<string, unknown>).__APP_CONTEXT__),
+  ).toBe('app');
+  const velkora = await page.evaluate(() => {
+    const v = (window as unknown as { velkora: Record<string, unknown> }).velkora;
+    return {
+      fromPage: v.fromPage,
+      capabilities: v.capabilities,
+      postMessage: typeof v.postMessage,
+      handleNativeResult: typeof v.handleNativeResult,
+    };
+  });
+  expect(velkora).toEqual({
+    fromPage: 'kept',
+    capabilities,
+    postMessage: 'function',
+    handleNativeResult: 'function',
+  });
+  expect(await page.evaluate(() => (window as unknown as { events: unknown[] }).events)).toEqual([
+    { type: 'velkora-ready', detail: null },
+  ]);
+});
+
+it('posts the message as the only argument, with the injection key', async () => {
+  await inject('k1');
+  await page.evaluate(() => {
+    (window as unknown as { velkora: { postMessage(m: string): void } }).velkora.postMessage(
+      '{"type":"X","requestId":"1"}',
+    );
+  });
+  expect(
+    await page.evaluate(() => (window as unknown as { hostCalls: unknown[] }).hostCalls),
+  ).toEqual([{ name: 'velkora', args: ['{"type":"X","requestId":"1"}'], key: 'k1' }]);
+});
+
+it('hands results and events to the page intact', async () => {
+  await inject('k1');
+  const tricky = 'He said "no"\\ then\nleft </script> \u2028';
+  await page.evaluate(resultScript({ type: 'RESULT', requestId: 'r"1', ok: false, error: tricky }));
+  await page.evaluate(authFailedScript());
+  await page.evaluate(glucoseSyncedScript('2025-03-04T09:05:07.123Z'));
+  const events = await page.evaluate(() => (window as unknown as { events: unknown[] }).events);
+  expect(events.slice(1)).toEqual([
+    {
+      type: 'velkora-result',
+      detail: { type: 'RESULT', requestId: 'r"1', ok: false, error: tricky },
+    },
+    {
+      type: 'velkora-auth-failed',
+      detail: { message: 'Authentication failed - please log in again' },
+    },
+    { type: 'velkora-glucose-synced', detail: { newestTimestamp: '2025-03-04T09:05:07.123Z' } },
+  ]);
+});
+
+it('loses a result quietly on a page without the bridge', async () => {
+  await page.evaluate(() => {
+    delete (window as unknown as { velkora?: unknown }).velkora;
+  });
+  await page.evaluate(resultScript({ type: 'RESULT', requestId: 'r', ok: true, data: {} }));
+  expect(await page.evaluate(() => (window as unknown as { events: unknown[] }).events)).toEqual(
+    [],
+  );
+});
+
+it('is ready again after a reload, with the new key', async () => {
+  await inject('k1');
+  await page.reload();
+  expect(
+    await page.evaluate(() => (window as unknown as Record<string, unknown>).__APP_CONTEXT__),
+  ).toBe(undefined);
+  await inject('k2');
+  await page.evaluate(() => {
+    (window as unknown as { velkora: { postMessage(m: string): void } }).velkora.postMessage('m');
+  });
+  expect(await page.evaluate(() => (window as unknown as { events: unknown[] }).events)).toEqual([
+    { type: 'velkora-ready', detail: null },
+  ]);
+  expect(
+    await page.evaluate(() => (window as unknown as { hostCalls: unknown[] }).hostCalls),
+  ).toEqual([{ name: 'velkora', args: ['m'], key: 'k2' }]);
+});
+
+it('makes a fresh 128-bit key each time', () => {
+  const keys = new Set(Array.from({ length: 50 }, () => newInjectionKey()));
+  expect(keys.size).toBe(50);
+  for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
+});
