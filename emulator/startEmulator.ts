@@ -184,7 +184,10 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   };
 
   await page.exposeBinding(HOST_BINDING, async (source, request: unknown) => {
-    if (source.frame === page.mainFrame()) return services.handle(request as HostRequest);
+    if (source.frame === page.mainFrame()) {
+      const call = request as HostRequest;
+      return call.method.startsWith('webView.') ? webViews.handle(call) : services.handle(call);
+    }
     // Frames of the web view (the web application and anything it embeds) reach only the
     // host-call and console path; the ports stay with the app.
     webViews.fromFrame(source.frame, request as WebFrameRequest);

@@ -6,6 +6,7 @@ import {
   WEB_HOST_CALL_FUNCTION,
   type DeviceDispatcher,
   type DeviceEvent,
+  type HostRequest,
   type WebFrameRequest,
   type WebViewEvent,
 } from '../src/platform/emulator/protocol';
@@ -22,16 +23,18 @@ interface ViewState {
 /**
  * Installed in every frame before its scripts run. In the frames of the web view (every frame
  * below the app's own page) it gives the page the host-call function and reports console output;
- * the app page itself is left alone.
+ * the app page itself is left alone. Plain script text: it runs in the browser, not through the
+ * TypeScript toolchain.
  */
-function frameInitScript({ binding, hostCall }: { binding: string; hostCall: string }): void {
+function frameInitScript(binding: string, hostCall: string): string {
+  return `(() => {
   if (window.top === window) return;
-  const w = window as unknown as Record<string, unknown>;
-  const send = (request: unknown): void => {
-    const fn = w[binding] as ((r: unknown) => Promise<unknown>) | undefined;
-    if (typeof fn === 'function') void fn(request).catch(() => undefined);
+  const binding = ${JSON.stringify(binding)};
+  const send = (request) => {
+    const fn = window[binding];
+    if (typeof fn === 'function') fn(request).catch(() => undefined);
   };
-  const call = (handlerName: unknown, args: unknown, key: unknown): void => {
+  const call = (handlerName, args, key) => {
     send({
       frameCall: 'hostCall',
       handlerName: String(handlerName),
@@ -39,42 +42,33 @@ function frameInitScript({ binding, hostCall }: { binding: string; hostCall: str
       key: typeof key === 'string' ? key : null,
     });
   };
-  Object.defineProperty(window, hostCall, { value: call, configurable: false, writable: false });
+  Object.defineProperty(window, ${JSON.stringify(hostCall)}, { value: call });
   // react-native-webview's form: one text, the JSON of { handlerName, args, key }
   const rn = {
-    postMessage(text: unknown): void {
+    postMessage(text) {
       try {
-        const parsed = JSON.parse(String(text)) as Record<string, unknown>;
-        if (
-          typeof parsed === 'object' &&
-          parsed !== null &&
-          typeof parsed.handlerName === 'string'
-        ) {
+        const parsed = JSON.parse(String(text));
+        if (typeof parsed === 'object' && parsed !== null && typeof parsed.handlerName === 'string') {
           call(parsed.handlerName, parsed.args ?? [], parsed.key);
           return;
         }
-      } catch {
-        // not an envelope: delivered as the only argument below
-      }
+      } catch (e) {}
       call('ReactNativeWebView', [String(text)], null);
     },
   };
-  Object.defineProperty(window, 'ReactNativeWebView', { value: rn, configurable: false });
-  const text = (v: unknown): string => {
+  Object.defineProperty(window, 'ReactNativeWebView', { value: rn });
+  const text = (v) => {
     if (typeof v === 'string') return v;
-    try {
-      return JSON.stringify(v) ?? String(v);
-    } catch {
-      return String(v);
-    }
+    try { return JSON.stringify(v) ?? String(v); } catch (e) { return String(v); }
   };
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
     const original = console[level].bind(console);
-    console[level] = (...items: unknown[]) => {
+    console[level] = (...items) => {
       send({ frameCall: 'console', level, text: items.map(text).join(' ') });
       original(...items);
     };
   }
+})();`;
 }
 
 /**
@@ -97,9 +91,8 @@ export class WebViewDriver {
 
   /** Sets up the frame script, the routes and the event listeners; call before the app loads. */
   async install(): Promise<void> {
-    await this.page.addInitScript(frameInitScript, {
-      binding: HOST_BINDING,
-      hostCall: WEB_HOST_CALL_FUNCTION,
+    await this.page.addInitScript({
+      content: frameInitScript(HOST_BINDING, WEB_HOST_CALL_FUNCTION),
     });
     await this.page.route('**/*', (route) => this.onRoute(route));
     await this.context.route('**/*', (route) => this.onContextRoute(route));
@@ -117,6 +110,33 @@ export class WebViewDriver {
     const frame = await element.contentFrame();
     if (frame === null) throw new Error(`Web view ${viewId} has no frame`);
     this.views.set(viewId, { viewId, frame, pendingDocument: null, generation: 0 });
+  }
+
+  /** Serves the app's controller calls (`webView.*`). */
+  async handle(request: HostRequest): Promise<unknown> {
+    switch (request.method) {
+      case 'webView.attach':
+        await this.attach((request.args as { viewId: string }).viewId);
+        return null;
+      case 'webView.detach':
+        this.detach((request.args as { viewId: string }).viewId);
+        return null;
+      case 'webView.evaluate': {
+        const { viewId, script } = request.args as { viewId: string; script: string };
+        return this.evaluate(viewId, script);
+      }
+      case 'webView.reload':
+        await this.reload((request.args as { viewId: string }).viewId);
+        return null;
+      case 'webView.getUrl':
+        return this.getUrl((request.args as { viewId: string }).viewId);
+      case 'webView.screenshot': {
+        const png = await this.screenshot((request.args as { viewId: string }).viewId);
+        return png === null ? null : png.toString('base64');
+      }
+      default:
+        throw new Error(`Unknown web view method ${request.method}`);
+    }
   }
 
   /** The main frame of the newest web view, or null while there is none. */
