@@ -21,7 +21,7 @@ import type { ScreenSetup, SystemBarStyle } from '../ScreenSetup';
 import type { SecureStore } from '../SecureStore';
 import type { UrlOpenMode, UrlOpener } from '../UrlOpener';
 import { base64Decode, base64Encode } from '../../shell/encoding';
-import { callHost, isBackgroundRuntime, onDeviceEvent } from './hostBridge';
+import { callHost, onDeviceEvent } from './hostBridge';
 import type { WireDeviceFacts, WireHealthSample } from './protocol';
 
 /** The encrypted store lives in the device host, shared by the foreground and background pages. */
@@ -120,16 +120,17 @@ export class EmulatorHealthStoreClient implements HealthStoreClient {
 
 /**
  * In the foreground page registrations go to the host's scheduler. The host runs each task in a
- * fresh page opened in background mode: there `initialize` calls the dispatcher at once (that is
- * the runtime's only job), `executeTask` reports the body ready, and every run the host asks for
- * executes that body.
+ * fresh page opened in background mode, whose entry calls the dispatcher: `executeTask` there
+ * reports the body ready, and every run the host asks for executes that body.
  */
 export class EmulatorBackgroundScheduler implements BackgroundScheduler {
   private body: BackgroundTaskBody | null = null;
+  /** The entry given at start-up; the background page's own entry calls it. */
+  dispatcher: (() => void) | null = null;
 
   async initialize(dispatcher: () => void): Promise<void> {
+    this.dispatcher = dispatcher;
     await callHost('scheduler.initialize', {});
-    if (isBackgroundRuntime() && this.body === null) dispatcher();
   }
 
   executeTask(body: BackgroundTaskBody): void {

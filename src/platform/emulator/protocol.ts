@@ -14,15 +14,18 @@
  *   installs in every frame of the web view; the host itself attaches the calling frame's address.
  */
 
+import { PAGE_HOST_CALL_FUNCTION } from '../EmbeddedWebView';
+
 export const HOST_BINDING = '__ostrelleHost';
 export const DEVICE_DISPATCHER = '__ostrelleDevice';
 
 /**
- * The function the web view's pages call to reach the app: `(handlerName, args, key)`. The
- * react-native-webview form, `window.ReactNativeWebView.postMessage(text)` with the JSON text of
- * `{ handlerName, args, key }`, is served as well, so one page script runs on both.
+ * The function the web view's pages call to reach the app: `(handlerName, args, key)`, the
+ * port's page-side host function. The react-native-webview form,
+ * `window.ReactNativeWebView.postMessage(text)` with the JSON text of `{ handlerName, args, key }`,
+ * is served as well.
  */
-export const WEB_HOST_CALL_FUNCTION = '__ostrelleWebHostCall';
+export const WEB_HOST_CALL_FUNCTION = PAGE_HOST_CALL_FUNCTION;
 
 /** Query parameter of the bundle address that starts the windowless background runtime. */
 export const BACKGROUND_MODE_PARAM = 'ostrelleBackground';
