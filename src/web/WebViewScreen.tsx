@@ -117,14 +117,20 @@ function WebViewScreenComponent({ navigation = null, openDebugMenu }: WebViewScr
   );
 }
 
-export const WebViewScreen = Object.assign(WebViewScreenComponent, {
-  /** PNG bytes of a screenshot of the live web view, or null when none exists. */
-  takeScreenshot: takeWebViewScreenshot,
-  /** Address of the page that most recently finished loading. */
-  get currentUrl(): string | null {
-    return webViewCurrentUrl();
+/**
+ * The screen, with two statics: `takeScreenshot()` (PNG bytes of the live web view, or null when
+ * none exists) and `currentUrl` (the page that most recently finished loading).
+ */
+export const WebViewScreen = Object.defineProperties(
+  WebViewScreenComponent as typeof WebViewScreenComponent & {
+    takeScreenshot: () => Promise<Uint8Array | null>;
+    readonly currentUrl: string | null;
   },
-});
+  {
+    takeScreenshot: { value: takeWebViewScreenshot },
+    currentUrl: { get: webViewCurrentUrl },
+  },
+);
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
