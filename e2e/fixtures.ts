@@ -1,0 +1,123 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { test as base, expect, type Frame } from '@playwright/test';
+
+import { startBackend, type Backend } from '../backend/server';
+import {
+  startEmulator,
+  type EmulatorHandle,
+  type EmulatorOptions,
+} from '../emulator/startEmulator';
+import { startWebapp, type Webapp } from '../webapp/server';
+
+export const BACKEND_PORT = 8811;
+export const WEBAPP_PORT = 8821;
+
+export interface PageEvent {
+  kind: string;
+  detail: unknown;
+}
+
+interface WorkerFixtures {
+  backend: Backend;
+  webapp: Webapp;
+}
+
+interface TestFixtures {
+  /** Starts the emulator; tests that need to prepare something first call it themselves. */
+  launch: (options?: Partial<EmulatorOptions>) => Promise<EmulatorHandle>;
+  emulator: EmulatorHandle;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  backend: [
+    async ({}, use) => {
+      const backend = await startBackend({ port: BACKEND_PORT });
+      await use(backend);
+      await backend.stop();
+    },
+    { scope: 'worker' },
+  ],
+  webapp: [
+    async ({ backend }, use) => {
+      const webapp = await startWebapp({ port: WEBAPP_PORT, backendUrl: backend.url });
+      await use(webapp);
+      await webapp.stop();
+    },
+    { scope: 'worker' },
+  ],
+  launch: async ({ backend, webapp }, use, testInfo) => {
+    backend.reset();
+    const dataDir = mkdtempSync(join(tmpdir(), 'ostrelle-e2e-'));
+    const started: EmulatorHandle[] = [];
+    await use(async (options = {}) => {
+      const emulator = await startEmulator({
+        webOrigin: webapp.url,
+        apiBaseUrl: backend.url,
+        dataDir,
+        headless: true,
+        log: () => undefined,
+        ...options,
+      });
+      started.push(emulator);
+      return emulator;
+    });
+    for (const emulator of started) {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('app-log', { body: emulator.appLogs.join('\n') });
+      }
+      await emulator.stop();
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+  emulator: async ({ launch }, use) => {
+    await use(await launch());
+  },
+});
+
+export { expect };
+
+/** The web view's document once the sample web app has been injected into (bridge ready). */
+export async function webAppFrame(emulator: EmulatorHandle, webapp: Webapp): Promise<Frame> {
+  await expect
+    .poll(() => emulator.webViewFrame()?.url() ?? '', { timeout: 30_000 })
+    .toContain(webapp.url);
+  const frame = emulator.webViewFrame();
+  if (frame === null) throw new Error('no web view');
+  await expect(frame.locator('#status')).toContainText('connected', { timeout: 30_000 });
+  return frame;
+}
+
+/** Everything the sample web app has listed so far. */
+export async function pageEvents(frame: Frame): Promise<PageEvent[]> {
+  return frame.evaluate(() => (window as unknown as { __events?: PageEvent[] }).__events ?? []);
+}
+
+export async function waitForEvent(
+  frame: Frame,
+  match: (e: PageEvent) => boolean,
+  timeout = 30_000,
+): Promise<PageEvent> {
+  let found: PageEvent | undefined;
+  await expect
+    .poll(
+      async () => {
+        found = (await pageEvents(frame)).find(match);
+        return found !== undefined;
+      },
+      { timeout },
+    )
+    .toBe(true);
+  return found as PageEvent;
+}
+
+export function resultOf(e: PageEvent): {
+  requestId?: string;
+  ok?: boolean;
+  data?: Record<string, unknown>;
+  error?: string;
+} {
+  return e.kind === 'velkora-result' ? (e.detail as never) : {};
+}
