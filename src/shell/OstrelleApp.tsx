@@ -6,7 +6,7 @@ import {
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AnimatedSplashScreen } from './AnimatedSplashScreen';
 import { isStarted, onStarted } from './startUp';
@@ -50,7 +50,7 @@ export function OstrelleApp() {
   useEffect(() => (started ? undefined : onStarted(() => setStarted(true))), [started]);
   if (!started) return <View style={styles.waiting} accessibilityLabel={APP_TITLE} />;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme}>
         <SnackBarProvider>
           <NavigationContainer
