@@ -95,6 +95,7 @@ export class WebViewScreenState {
 
   /** Starts the cache clearing and the sign-in check side by side. */
   start(): void {
+    this._mounted = true;
     void this._clearCaches();
     void this._checkExistingAuth();
   }
