@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Runs every check and test: type check, lint, unit, component and HTTP tests.
+# Runs every check and test: type check, lint, unit, component and HTTP tests, then end to end.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npm test
+npm run e2e
