@@ -1,4 +1,5 @@
 import { PAGE_HOST_CALL_FUNCTION } from '../platform/EmbeddedWebView';
+import { secureRandomHex } from '../shell/secureRandom';
 
 /**
  * The two scripts injected into every document of the web application after it has loaded. They
@@ -31,15 +32,7 @@ export function bridgeScript(capabilitiesJson: string, key: string): string {
   ].join('\n');
 }
 
-/** A fresh, unguessable key for one injection (hex, 128 bits where the runtime has a secure source). */
+/** A fresh, unguessable key for one injection (128 bits, hex). */
 export function newInjectionKey(): string {
-  const bytes = new Uint8Array(16);
-  const crypto = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): Uint8Array } })
-    .crypto;
-  if (typeof crypto?.getRandomValues === 'function') {
-    crypto.getRandomValues(bytes);
-  } else {
-    for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
-  }
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return secureRandomHex(16);
 }

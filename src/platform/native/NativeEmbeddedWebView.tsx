@@ -9,6 +9,7 @@ import {
   type EmbeddedWebViewProps,
 } from '../EmbeddedWebView';
 import { webViewMounted } from './nativeWebViewCaches';
+import { secureRandomHex } from '../../shell/secureRandom';
 
 const EVALUATION_TIMEOUT_MS = 10_000;
 const CHANNEL = '__ostrelle';
@@ -42,7 +43,7 @@ const PAGE_HELPERS = `(function () {
 })();`;
 
 function randomNonce(): string {
-  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
+  return secureRandomHex(16);
 }
 
 /** scheme://host[:port] of an address, or null. */

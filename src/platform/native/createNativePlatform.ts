@@ -10,9 +10,11 @@ import { nativeScreenSetup } from './nativeScreenSetup';
 import { nativeUrlOpener } from './nativeUrlOpener';
 import { nativeWebViewCaches } from './nativeWebViewCaches';
 import { nativeSecureStore } from './nativeSecureStore';
+import { installSecureRandom } from './installSecureRandom';
 
 /** The phone's implementation of every port built so far. */
 export function createNativePlatform(): Partial<Platform> {
+  installSecureRandom();
   return {
     deviceTimeZone: nativeDeviceTimeZone,
     EmbeddedWebView: NativeEmbeddedWebView,

@@ -1,3 +1,4 @@
+import * as WebBrowser from 'expo-web-browser';
 import { Linking } from 'react-native';
 
 import type { UrlOpenMode, UrlOpener } from '../UrlOpener';
@@ -7,13 +8,17 @@ function isWebAddress(url: string): boolean {
 }
 
 /**
- * Every mode hands the address to the system (ACTION_VIEW): the in-app browser mode keeps its
- * http/https check, and opens in the browser as well.
+ * "inAppBrowser" opens a Custom Tab over the app (http and https only: the library itself would
+ * hand any other scheme to whatever app takes it); the other modes hand the address to the system.
  */
 export const nativeUrlOpener = {
   async open(url: string, mode: UrlOpenMode): Promise<void> {
     if (mode === 'inAppBrowser' && !isWebAddress(url)) {
       throw new Error(`The in-app browser opens only http and https addresses: ${url}`);
+    }
+    if (mode === 'inAppBrowser') {
+      await WebBrowser.openBrowserAsync(url);
+      return;
     }
     await Linking.openURL(url);
   },
