@@ -56,7 +56,7 @@ async function readAll(recordType: RecordType, start: Date, end: Date, origin?: 
       ...(origin === undefined ? {} : { dataOriginFilter: [origin] }),
       ...(pageToken === undefined ? {} : { pageToken }),
     });
-    records.push(...(page.records));
+    records.push(...page.records);
     pageToken = page.pageToken || undefined;
   } while (pageToken !== undefined);
   return records;
