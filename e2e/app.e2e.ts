@@ -112,3 +112,46 @@ test.describe('the app in the emulator', () => {
     expect(emulator.services.secureStore.getItem('refreshToken')).toBeNull();
   });
 });
+
+test.describe('the emulated phone around the app', () => {
+  test('a background run in a fresh windowless page uploads with the stored session', async ({
+    emulator,
+    webapp,
+    backend,
+  }) => {
+    const frame = await webAppFrame(emulator, webapp);
+    await frame.locator('#sign-in').click();
+    await waitForEvent(frame, (e) => resultOf(e).data?.stored === true);
+    const run = await emulator.runBackgroundTask();
+    expect(run).toMatchObject({ succeeded: true, error: null });
+    expect(emulator.appLogs).toContain(
+      '[background] [BackgroundSync] === Background sync triggered (task: com.velkora.healthSync) ===',
+    );
+    await expect
+      .poll(() => backend.rows('glucose', 'demo-user').length)
+      .toBe(emulator.services.health.sampleCount('BLOOD_GLUCOSE'));
+  });
+
+  test('a background run whose refresh is refused shows the session notification once', async ({
+    emulator,
+    webapp,
+    backend,
+  }) => {
+    const frame = await webAppFrame(emulator, webapp);
+    const { accessToken, idToken, refreshToken } = backend.signIn('demo-user', {
+      accessTtlSeconds: 0,
+    });
+    // handed over while the refresh still works would start the foreground sync: store directly
+    emulator.services.secureStore.setItem('userId', 'demo-user');
+    emulator.services.secureStore.setItem('accessToken', accessToken);
+    emulator.services.secureStore.setItem('idToken', idToken);
+    emulator.services.secureStore.setItem('refreshToken', refreshToken);
+    backend.injectFault('auth/refresh', { type: 'status', status: 401 });
+    expect((await emulator.runBackgroundTask()).succeeded).toBe(true);
+    expect(emulator.services.notifications).toMatchObject([
+      { id: 1, title: 'Session Expired', channel: { id: 'velkora_auth' } },
+    ]);
+    expect(emulator.services.secureStore.getItem('refreshToken')).toBeNull();
+    expect(frame.isDetached()).toBe(false);
+  });
+});

@@ -33,6 +33,8 @@ interface TestFixtures {
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   backend: [
+    // Playwright reads the fixtures a function needs from its first parameter
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const backend = await startBackend({ port: BACKEND_PORT });
       await use(backend);
