@@ -15,6 +15,7 @@ import { AuthException } from '../session/AuthException';
 import { AppException, errorText } from '../shell/AppException';
 import { DebugLogService } from '../shell/DebugLogService';
 import { formatUtcIso, localTimeZone } from '../shell/timeZone';
+import { pathSegment } from '../session/backendRequest';
 
 const TAG = 'BloodPressure';
 const BATCH_SIZE = 200;
@@ -57,7 +58,7 @@ export class BloodPressureSyncService {
     return fetchLatestTime({
       tag: TAG,
       auth: this._authStorage,
-      path: `/api/v1/custom/blood-pressure/latest-timestamp/${userId}`,
+      path: `/api/v1/custom/blood-pressure/latest-timestamp/${pathSegment(userId)}`,
       field: 'recorded_at',
       urlLog: 'Fetching latest BP timestamp from: ',
       statusLog: 'Latest BP timestamp response status: ',

@@ -14,6 +14,7 @@ import {
   sendBackendRequest,
   storeRotatedTokens,
   type BackendResponse,
+  pathSegment,
 } from '../session/backendRequest';
 import { AppException, errorText } from '../shell/AppException';
 import { DebugLogService } from '../shell/DebugLogService';
@@ -113,7 +114,7 @@ export class CgmSyncService {
     const token = await this._authStorage.getValidAccessToken();
     if (token === null) throw new AppException('Not authenticated - no JWT token available');
     try {
-      const path = `/api/v1/custom/glucose/latest-timestamp/${userId}`;
+      const path = `/api/v1/custom/glucose/latest-timestamp/${pathSegment(userId)}`;
       DebugLogService.log(TAG, `Request URL: ${apiUrl(path)}`);
       const response = await sendBackendRequest({
         method: 'GET',

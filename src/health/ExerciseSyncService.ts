@@ -15,6 +15,7 @@ import { AuthException } from '../session/AuthException';
 import { AppException, errorText } from '../shell/AppException';
 import { DebugLogService } from '../shell/DebugLogService';
 import { formatUtcIso, localTimeZone } from '../shell/timeZone';
+import { pathSegment } from '../session/backendRequest';
 
 const TAG = 'Exercise';
 const BATCH_SIZE = 200;
@@ -59,7 +60,7 @@ export class ExerciseSyncService {
     return fetchLatestTime({
       tag: TAG,
       auth: this._authStorage,
-      path: `/api/v1/custom/exercise/latest-timestamp/${userId}`,
+      path: `/api/v1/custom/exercise/latest-timestamp/${pathSegment(userId)}`,
       field: 'started_at',
       urlLog: 'Fetching latest exercise timestamp from: ',
       statusLog: 'Latest exercise timestamp response status: ',

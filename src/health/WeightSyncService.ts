@@ -15,6 +15,7 @@ import type { AuthStorageService } from '../session/AuthStorageService';
 import { AuthException } from '../session/AuthException';
 import { AppException, errorText } from '../shell/AppException';
 import { DebugLogService } from '../shell/DebugLogService';
+import { pathSegment } from '../session/backendRequest';
 
 const TAG = 'Weight';
 const BATCH_SIZE = 500;
@@ -54,7 +55,7 @@ export class WeightSyncService {
     return fetchLatestTime({
       tag: TAG,
       auth: this._authStorage,
-      path: `/api/v1/custom/weight/latest-timestamp/${userId}`,
+      path: `/api/v1/custom/weight/latest-timestamp/${pathSegment(userId)}`,
       field: 'created_at',
       urlLog: 'Fetching latest weight timestamp from: ',
       statusLog: 'Latest weight timestamp response status: ',

@@ -1,5 +1,11 @@
 import { AuthStorageService } from './AuthStorageService';
-import { bearer, responseText, sendBackendRequest, storeRotatedTokens } from './backendRequest';
+import {
+  bearer,
+  pathSegment,
+  responseText,
+  sendBackendRequest,
+  storeRotatedTokens,
+} from './backendRequest';
 import { startBackend, type Backend } from '../../backend/server';
 import { fetchHttp } from '../platform/native/fetchHttp';
 import { installPlatform } from '../platform/registry';
@@ -103,5 +109,16 @@ describe('against the backend', () => {
     await storeRotatedTokens(response, 'CGM', new AuthStorageService());
     expect(store.operations).toEqual([]);
     expect(DebugLogService.getLogCount()).toBe(0);
+  });
+});
+
+describe('pathSegment', () => {
+  it.each([
+    ['user-1', 'user-1'],
+    ['../../auth/refresh', '..%2F..%2Fauth%2Frefresh'],
+    ['a?b=c#d', 'a%3Fb%3Dc%23d'],
+    ['ü ß', '%C3%BC%20%C3%9F'],
+  ])('%j → %j', (id, segment) => {
+    expect(pathSegment(id)).toBe(segment);
   });
 });

@@ -28,6 +28,14 @@ export function apiUrl(path: string): string {
   return `${AppConfig.apiBaseUrl}${path}`;
 }
 
+/**
+ * A path parameter (the user id) as one encoded path segment, so that no id can reach another
+ * endpoint or add a query ("../", "/", "?").
+ */
+export function pathSegment(value: string): string {
+  return encodeURIComponent(value);
+}
+
 export function bearer(token: string): string {
   return `Bearer ${token}`;
 }
