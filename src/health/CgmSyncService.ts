@@ -1,4 +1,3 @@
-import { createHealthDataProvider } from './HealthDataProvider';
 import { HealthDataTypeEnum, type HealthReading, roundHalfAwayFromZero } from './healthDataTypes';
 import {
   formatBackendTime,
@@ -6,7 +5,7 @@ import {
   parseBackendTime,
   type BackendTime,
 } from './logDateTime';
-import { oldestFirst, uploadInBatches } from './uploadSupport';
+import { oldestFirst, uploadInBatches, openStoreForRead } from './uploadSupport';
 import type { AuthStorageService } from '../session/AuthStorageService';
 import { AuthException } from '../session/AuthException';
 import {
@@ -168,27 +167,13 @@ export class CgmSyncService {
 
   async _fetchHealthGlucoseData(since: BackendTime | null): Promise<HealthReading[]> {
     DebugLogService.log(TAG, 'Fetching glucose data from Health (requestPermissions: false)');
-    const provider = createHealthDataProvider();
-    await provider.configure();
-    DebugLogService.log(TAG, `Using health provider: Android (${provider.clientName})`);
-    DebugLogService.log(TAG, 'Skipping authorization request (background/automatic sync)');
-    const permission = await provider.hasPermissions([HealthDataTypeEnum.bloodGlucose]);
-    DebugLogService.log(
-      TAG,
-      `hasPermissions check: granted=${permission.granted}, unknown=${permission.unknown}`,
-    );
-    if (!permission.granted && !permission.unknown) {
-      DebugLogService.log(TAG, 'Permissions not granted, skipping glucose sync');
-      throw new AppException(
+    const provider = await openStoreForRead({
+      tag: TAG,
+      kind: HealthDataTypeEnum.bloodGlucose,
+      deniedLog: 'Permissions not granted, skipping glucose sync',
+      deniedMessage:
         'HealthKit authorization denied for glucose data - please grant permissions in Health',
-      );
-    }
-    if (permission.unknown) {
-      DebugLogService.log(
-        TAG,
-        'Permission status unknown (iOS privacy) - attempting to fetch data anyway',
-      );
-    }
+    });
     DebugLogService.log(TAG, 'Health authorization granted or attempting fetch');
     const now = new Date();
     const start = since ?? { date: new Date(now.getTime() - FIRST_SYNC_WINDOW_MS), utc: false };

@@ -1,4 +1,3 @@
-import { createHealthDataProvider } from './HealthDataProvider';
 import { HealthDataTypeEnum, type ExerciseSession } from './healthDataTypes';
 import { formatBackendTime, formatLogDateTime, type BackendTime } from './logDateTime';
 import {
@@ -9,6 +8,7 @@ import {
   uploadCountsText,
   uploadInBatches,
   type UploadCounts,
+  openStoreForRead,
 } from './uploadSupport';
 import type { AuthStorageService } from '../session/AuthStorageService';
 import { AuthException } from '../session/AuthException';
@@ -68,27 +68,13 @@ export class ExerciseSyncService {
   }
 
   async _fetchExerciseFromHealth(since: BackendTime | null): Promise<ExerciseSession[]> {
-    const provider = createHealthDataProvider();
-    await provider.configure();
-    DebugLogService.log(TAG, `Using health provider: Android (${provider.clientName})`);
-    DebugLogService.log(TAG, 'Skipping authorization request (background/automatic sync)');
-    const permission = await provider.hasPermissions([HealthDataTypeEnum.exerciseSession]);
-    DebugLogService.log(
-      TAG,
-      `hasPermissions check: granted=${permission.granted}, unknown=${permission.unknown}`,
-    );
-    if (!permission.granted && !permission.unknown) {
-      DebugLogService.log(TAG, 'Permissions not granted, skipping exercise sync');
-      throw new AppException(
+    const provider = await openStoreForRead({
+      tag: TAG,
+      kind: HealthDataTypeEnum.exerciseSession,
+      deniedLog: 'Permissions not granted, skipping exercise sync',
+      deniedMessage:
         'Health authorization denied for exercise data - please grant permissions in Health app',
-      );
-    }
-    if (permission.unknown) {
-      DebugLogService.log(
-        TAG,
-        'Permission status unknown (iOS privacy) - attempting to fetch data anyway',
-      );
-    }
+    });
     const now = new Date();
     const start = since ?? { date: new Date(now.getTime() - FIRST_SYNC_WINDOW_MS), utc: false };
     DebugLogService.log(

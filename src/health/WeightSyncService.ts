@@ -1,5 +1,4 @@
 import { localDateAndTime } from './CgmSyncService';
-import { createHealthDataProvider } from './HealthDataProvider';
 import { HealthDataTypeEnum, type HealthReading } from './healthDataTypes';
 import { formatBackendTime, formatLogDateTime, type BackendTime } from './logDateTime';
 import {
@@ -10,6 +9,7 @@ import {
   uploadCountsText,
   uploadInBatches,
   type UploadCounts,
+  openStoreForRead,
 } from './uploadSupport';
 import type { AuthStorageService } from '../session/AuthStorageService';
 import { AuthException } from '../session/AuthException';
@@ -64,25 +64,12 @@ export class WeightSyncService {
   }
 
   async _fetchWeightsFromHealth(since: BackendTime | null): Promise<HealthReading[]> {
-    const provider = createHealthDataProvider();
-    await provider.configure();
-    DebugLogService.log(TAG, `Using health provider: Android (${provider.clientName})`);
-    DebugLogService.log(TAG, 'Skipping authorization request (background/automatic sync)');
-    const permission = await provider.hasPermissions([HealthDataTypeEnum.weight]);
-    DebugLogService.log(
-      TAG,
-      `hasPermissions check: granted=${permission.granted}, unknown=${permission.unknown}`,
-    );
-    if (!permission.granted && !permission.unknown) {
-      DebugLogService.log(TAG, 'Permissions not granted, skipping weight sync');
-      throw new AppException('HealthKit authorization denied - please grant permissions in Health');
-    }
-    if (permission.unknown) {
-      DebugLogService.log(
-        TAG,
-        'Permission status unknown (iOS privacy) - attempting to fetch data anyway',
-      );
-    }
+    const provider = await openStoreForRead({
+      tag: TAG,
+      kind: HealthDataTypeEnum.weight,
+      deniedLog: 'Permissions not granted, skipping weight sync',
+      deniedMessage: 'HealthKit authorization denied - please grant permissions in Health',
+    });
     const now = new Date();
     const start = since ?? { date: new Date(now.getTime() - FIRST_SYNC_WINDOW_MS), utc: false };
     DebugLogService.log(

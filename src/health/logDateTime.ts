@@ -1,9 +1,10 @@
 import {
   formatDate,
   formatTime,
+  hasZoneDesignator,
   localParts,
   parseIsoDateTime,
-  type LocalDateTimeParts,
+  utcParts,
 } from '../shell/timeZone';
 
 /**
@@ -17,26 +18,11 @@ export function formatLogDateTime(date: Date, utc: boolean): string {
   return `${formatDate(p)} ${formatTime(p)}${utc ? 'Z' : ''}`;
 }
 
-function utcParts(d: Date): LocalDateTimeParts {
-  return {
-    year: d.getUTCFullYear(),
-    month: d.getUTCMonth() + 1,
-    day: d.getUTCDate(),
-    hour: d.getUTCHours(),
-    minute: d.getUTCMinutes(),
-    second: d.getUTCSeconds(),
-    millisecond: d.getUTCMilliseconds(),
-  };
-}
-
 /** A time read from the backend, keeping whether its text named a zone (then it is a UTC time). */
 export interface BackendTime {
   readonly date: Date;
   readonly utc: boolean;
 }
-
-const HAS_TIME = /\d[T t]\d/;
-const ZONE_DESIGNATOR = /(?:[zZ]|[+-]\d{2}(?::?\d{2}(?::?\d{2})?)?)(?:\[[^\]]*\])?$/;
 
 /**
  * Parses an ISO 8601 text from the backend (failing with an `AppException` when it is not one); a
@@ -46,7 +32,7 @@ export function parseBackendTime(text: string): BackendTime {
   const trimmed = text.trim();
   return {
     date: parseIsoDateTime(trimmed),
-    utc: HAS_TIME.test(trimmed) && ZONE_DESIGNATOR.test(trimmed),
+    utc: hasZoneDesignator(trimmed),
   };
 }
 

@@ -1,3 +1,5 @@
+import { createHealthDataProvider, type HealthDataProvider } from './HealthDataProvider';
+import type { HealthDataTypeEnum } from './healthDataTypes';
 import { parseBackendTime, type BackendTime } from './logDateTime';
 import type { AuthStorageService } from '../session/AuthStorageService';
 import { AuthException } from '../session/AuthException';
@@ -224,4 +226,38 @@ function addBatchCounts(
     for (const text of record.errors) if (typeof text === 'string') totals.errors.push(text);
   }
   return { inserted, duplicates };
+}
+
+/**
+ * The common start of every store read: a fresh provider, configured, and read access to `kind`
+ * checked (never requested: a run shows no permission screen). A refused access fails with
+ * `deniedMessage`; an unknown answer goes on.
+ */
+export async function openStoreForRead(options: {
+  tag: string;
+  kind: HealthDataTypeEnum;
+  deniedLog: string;
+  deniedMessage: string;
+}): Promise<HealthDataProvider> {
+  const { tag } = options;
+  const provider = createHealthDataProvider();
+  await provider.configure();
+  DebugLogService.log(tag, `Using health provider: Android (${provider.clientName})`);
+  DebugLogService.log(tag, 'Skipping authorization request (background/automatic sync)');
+  const permission = await provider.hasPermissions([options.kind]);
+  DebugLogService.log(
+    tag,
+    `hasPermissions check: granted=${permission.granted}, unknown=${permission.unknown}`,
+  );
+  if (!permission.granted && !permission.unknown) {
+    DebugLogService.log(tag, options.deniedLog);
+    throw new AppException(options.deniedMessage);
+  }
+  if (permission.unknown) {
+    DebugLogService.log(
+      tag,
+      'Permission status unknown (iOS privacy) - attempting to fetch data anyway',
+    );
+  }
+  return provider;
 }

@@ -180,10 +180,10 @@ export function formatLocalIso(instant: Date | number): string {
   return `${formatDate(p)}T${formatTime(p)}`;
 }
 
-/** UTC ISO 8601 with milliseconds and "Z": "2025-03-04T09:05:07.123Z". */
-export function formatUtcIso(instant: Date | number): string {
+/** The UTC date and time parts of an instant. */
+export function utcParts(instant: Date | number): LocalDateTimeParts {
   const d = new Date(typeof instant === 'number' ? instant : instant.getTime());
-  const p: LocalDateTimeParts = {
+  return {
     year: d.getUTCFullYear(),
     month: d.getUTCMonth() + 1,
     day: d.getUTCDate(),
@@ -192,11 +192,22 @@ export function formatUtcIso(instant: Date | number): string {
     second: d.getUTCSeconds(),
     millisecond: d.getUTCMilliseconds(),
   };
+}
+
+/** UTC ISO 8601 with milliseconds and "Z": "2025-03-04T09:05:07.123Z". */
+export function formatUtcIso(instant: Date | number): string {
+  const p = utcParts(instant);
   return `${formatDate(p)}T${formatTime(p)}Z`;
 }
 
 const ZONE_DESIGNATOR = /(?:[zZ]|[+-]\d{2}(?::?\d{2}(?::?\d{2})?)?)(?:\[[^\]]*\])?$/;
 const HAS_TIME = /\d[T t]\d/;
+
+/** Whether an ISO 8601 date-time text names its zone ("Z", "+02:00", "-0130"). */
+export function hasZoneDesignator(text: string): boolean {
+  const trimmed = text.trim();
+  return HAS_TIME.test(trimmed) && ZONE_DESIGNATOR.test(trimmed);
+}
 
 /**
  * Parses an ISO 8601 date or date-time. A text with a zone designator ("Z", "+02:00") names its
@@ -207,7 +218,7 @@ const HAS_TIME = /\d[T t]\d/;
 export function parseIsoDateTime(text: string): Date {
   const trimmed = text.trim();
   try {
-    if (HAS_TIME.test(trimmed) && ZONE_DESIGNATOR.test(trimmed)) {
+    if (hasZoneDesignator(trimmed)) {
       return new Date(Temporal.Instant.from(trimmed).epochMilliseconds);
     }
     const wall = Temporal.PlainDateTime.from(trimmed, { overflow: 'reject' });
