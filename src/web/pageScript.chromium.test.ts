@@ -1,4 +1,6 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+
+import { findChromium, launchChromium } from '../../emulator/chromium';
 
 import { authFailedScript, glucoseSyncedScript, resultScript } from './bridgeMessages';
 import { APP_CONTEXT_SCRIPT, bridgeScript, newInjectionKey } from './pageScript';
@@ -27,17 +29,10 @@ async function inject(key: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  const executablePath = findChromium(process.env.CHROMIUM_PATH as string | undefined);
+  if (executablePath === null)
+    throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  browser = await launchChromium({ executablePath, headless: true });
 });
 
 afterAll(async () => {
