@@ -25,7 +25,7 @@ import { setLocalTimeZone } from '../src/shell/timeZone';
 
 const READINGS = 100_000;
 const BATCH = 500;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -138,7 +138,8 @@ async function main(): Promise<void> {
 
     const appMs: number[] = [];
     const floorMs: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
+    // The backend's tables grow with every run, so the two sides take turns going first.
+    const runFloor = async (round: number): Promise<void> => {
       // floor: the same bodies, built before the clock starts, posted with bare fetch
       const floorUser = `floor-${round}`;
       const floorTokens = await signIn(url, floorUser);
@@ -159,7 +160,7 @@ async function main(): Promise<void> {
         authorization: `Bearer ${floorTokens.accessToken}`,
         accept: 'application/json',
       };
-      let start = performance.now();
+      const start = performance.now();
       await (
         await fetch(`${url}/api/v1/custom/glucose/latest-timestamp/${floorUser}`, { headers })
       ).text();
@@ -172,16 +173,26 @@ async function main(): Promise<void> {
         await response.text();
       }
       floorMs.push(performance.now() - start);
-
+    };
+    const runApp = async (round: number): Promise<void> => {
       // the app: one full glucose run for a fresh user
       const appUser = `app-${round}`;
       const t = await signIn(url, appUser);
       await auth.storeAuthData(t.accessToken, t.idToken, t.refreshToken, appUser, null);
-      start = performance.now();
+      const start = performance.now();
       const result = await service.syncGlucoseData(appUser);
       appMs.push(performance.now() - start);
       if (result.inserted !== READINGS)
         throw new Error(`app run inserted ${result.inserted}: ${result.message}`);
+    };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      if (round % 2 === 0) {
+        await runFloor(round);
+        await runApp(round);
+      } else {
+        await runApp(round);
+        await runFloor(round);
+      }
     }
 
     const median = (xs: number[]) =>
@@ -198,7 +209,12 @@ async function main(): Promise<void> {
     log(
       `floor wall time (bare fetch): ${floor.toFixed(0)} ms  (runs: ${floorMs.map((x) => x.toFixed(0)).join(', ')})`,
     );
-    log(`app / floor:                 ${(app / floor).toFixed(3)}  (target <= 1.15)`);
+    // each round's pair ran back to back against the same backend state, so its ratio is the
+    // fairest single figure; the median of the pairs damps the loopback's jitter
+    const ratios = appMs.map((a, i) => a / (floorMs[i] ?? NaN));
+    log(
+      `app / floor:                 ${median(ratios).toFixed(3)}  (target <= 1.15; per round: ${ratios.map((r) => r.toFixed(3)).join(', ')}; ratio of medians ${(app / floor).toFixed(3)})`,
+    );
     log(
       `app CPU per reading (read, conversion, payload mapping): ${median(cpuRuns).toFixed(2)} µs  (target <= 3)`,
     );

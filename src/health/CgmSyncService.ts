@@ -17,7 +17,7 @@ import {
 } from '../session/backendRequest';
 import { AppException, errorText } from '../shell/AppException';
 import { DebugLogService } from '../shell/DebugLogService';
-import { formatDate, localParts, localTimeZone } from '../shell/timeZone';
+import { localDateAndTimeOfDay, localTimeZone } from '../shell/timeZone';
 
 const TAG = 'CGM';
 const BATCH_SIZE = 500;
@@ -52,16 +52,6 @@ export interface GlucosePayload {
   recorded_date: string;
   recorded_time: string;
   recorded_timezone: string;
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** The local date and time of day (seconds, fraction dropped) of an instant. */
-export function localDateAndTime(instant: Date): { date: string; time: string } {
-  const p = localParts(instant);
-  return { date: formatDate(p), time: `${pad2(p.hour)}:${pad2(p.minute)}:${pad2(p.second)}` };
 }
 
 /** Uploads new blood-glucose readings from the health store to the backend. */
@@ -206,7 +196,7 @@ export class CgmSyncService {
 
   /** The backend payload of one reading, keys in the backend's order. */
   _toPayload(reading: HealthReading, zone: string): GlucosePayload {
-    const { date, time } = localDateAndTime(reading.timestamp);
+    const { date, time } = localDateAndTimeOfDay(reading.timestamp);
     return {
       glucose_mg_dl: this._convertToMgDl(reading.unit, reading.value),
       recorded_date: date,

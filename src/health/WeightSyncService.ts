@@ -1,4 +1,3 @@
-import { localDateAndTime } from './CgmSyncService';
 import { HealthDataTypeEnum, type HealthReading } from './healthDataTypes';
 import { formatBackendTime, formatLogDateTime, type BackendTime } from './logDateTime';
 import {
@@ -16,6 +15,7 @@ import { AuthException } from '../session/AuthException';
 import { AppException, errorText } from '../shell/AppException';
 import { DebugLogService } from '../shell/DebugLogService';
 import { pathSegment } from '../session/backendRequest';
+import { localDateAndTimeOfDay } from '../shell/timeZone';
 
 const TAG = 'Weight';
 const BATCH_SIZE = 500;
@@ -88,7 +88,7 @@ export class WeightSyncService {
   }
 
   _toPayload(reading: HealthReading): WeightPayload {
-    const { date, time } = localDateAndTime(reading.timestamp);
+    const { date, time } = localDateAndTimeOfDay(reading.timestamp);
     return {
       weight_lbs: this._convertToLbs(reading.unit, reading.value),
       recorded_date: date,

@@ -1,5 +1,6 @@
 import {
   formatLocalIso,
+  localDateAndTimeOfDay,
   formatUtcIso,
   localParts,
   localTimeZone,
@@ -132,5 +133,29 @@ describe('device zone at start', () => {
     expect(DebugLogService.getAllLogs().map((e) => `${e.tag} ${e.level} ${e.message}`)).toEqual([
       `BackgroundSync info Timezone init error: ${failure} - using UTC`,
     ]);
+  });
+});
+
+describe('localDateAndTimeOfDay', () => {
+  it.each([
+    ['America/New_York', Date.UTC(2024, 2, 10, 6, 59, 59, 999), '2024-03-10', '01:59:59'],
+    ['America/New_York', Date.UTC(2024, 2, 10, 7, 0, 0, 0), '2024-03-10', '03:00:00'],
+    ['America/New_York', Date.UTC(2024, 10, 3, 6, 30, 0, 0), '2024-11-03', '01:30:00'],
+    ['Asia/Kolkata', Date.UTC(2025, 11, 31, 18, 29, 59, 900), '2025-12-31', '23:59:59'],
+    ['Asia/Kolkata', Date.UTC(2025, 11, 31, 18, 30, 0, 0), '2026-01-01', '00:00:00'],
+    ['Europe/Berlin', Date.UTC(1969, 11, 31, 22, 5, 9, 900), '1969-12-31', '23:05:09'],
+  ])('%s %d → %s %s', (zone, ms, date, time) => {
+    setLocalTimeZone(zone);
+    expect(localDateAndTimeOfDay(ms)).toEqual({ date, time });
+    // agrees with the general formatter, whatever was asked before
+    expect(formatLocalIso(ms).slice(0, 19)).toBe(`${date}T${time}`);
+  });
+
+  it('gives the right day after the zone changes between calls', () => {
+    const ms = Date.UTC(2025, 0, 1, 2, 0);
+    setLocalTimeZone('UTC');
+    expect(localDateAndTimeOfDay(ms).date).toBe('2025-01-01');
+    setLocalTimeZone('America/New_York');
+    expect(localDateAndTimeOfDay(ms)).toEqual({ date: '2024-12-31', time: '21:00:00' });
   });
 });

@@ -174,6 +174,31 @@ export function formatTime(p: LocalDateTimeParts): string {
   return `${pad(p.hour, 2)}:${pad(p.minute, 2)}:${pad(p.second, 2)}.${pad(p.millisecond, 3)}`;
 }
 
+const DAY_MS = 86_400_000;
+const TWO_DIGITS = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
+let cachedDay = Number.NaN;
+let cachedDayText = '';
+
+/**
+ * The local date ("YYYY-MM-DD") and time of day ("HH:mm:ss", fraction dropped) of an instant: the
+ * uploads' hot path, so no Date object per call and the day's text kept while days repeat.
+ */
+export function localDateAndTimeOfDay(instant: Date | number): { date: string; time: string } {
+  const ms = typeof instant === 'number' ? instant : instant.getTime();
+  const local = ms + offsetMillisAt(ms);
+  const day = Math.floor(local / DAY_MS);
+  if (day !== cachedDay) {
+    // the text of a local day number is plain calendar arithmetic, the same in every zone
+    cachedDayText = formatDate(utcParts(day * DAY_MS));
+    cachedDay = day;
+  }
+  const seconds = Math.floor((local - day * DAY_MS) / 1000);
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const time = `${TWO_DIGITS[h] ?? ''}:${TWO_DIGITS[m] ?? ''}:${TWO_DIGITS[seconds % 60] ?? ''}`;
+  return { date: cachedDayText, time };
+}
+
 /** Local ISO 8601 without a zone designator: "2025-03-04T09:05:07.123". */
 export function formatLocalIso(instant: Date | number): string {
   const p = localParts(instant);
