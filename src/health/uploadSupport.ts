@@ -5,6 +5,7 @@ import type { AuthStorageService } from '../session/AuthStorageService';
 import { AuthException } from '../session/AuthException';
 import {
   apiUrl,
+  encodeJsonBody,
   sendBackendRequest,
   storeRotatedTokens,
   type BackendResponse,
@@ -125,6 +126,11 @@ export interface BatchUploadTotals {
   errors: string[];
 }
 
+/** Runs `encode` on a later turn of the event loop, after pending network writes. */
+function encodeLater(encode: () => Uint8Array): Promise<Uint8Array> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(encode);
+}
+
 /**
  * Posts the items in batches, one at a time, in order. The backend's newest time is the next run's
  * starting point, so the items must come oldest first, and the first batch that fails (any status
@@ -139,19 +145,35 @@ export async function uploadInBatches(o: BatchUploadOptions): Promise<BatchUploa
     tag,
     `Total ${o.itemsKey}: ${o.count}, splitting into ${batches} batch(es) of up to ${o.batchSize}`,
   );
+  const encodeBatch = (i: number): Uint8Array =>
+    encodeJsonBody({
+      user_id: o.userId,
+      [o.itemsKey]: o.payloads((i - 1) * o.batchSize, Math.min(i * o.batchSize, o.count)),
+    });
+  let prepared: Promise<Uint8Array> | null = batches > 0 ? encodeLater(() => encodeBatch(1)) : null;
   for (let i = 1; i <= batches; i += 1) {
     const from = (i - 1) * o.batchSize;
     const to = Math.min(i * o.batchSize, o.count);
     const size = to - from;
     DebugLogService.log(tag, `Uploading batch ${i}/${batches} (${size} ${o.itemsKey})`);
     let ok = false;
+    const body = prepared;
+    prepared = null;
     try {
-      const response = await sendBackendRequest({
+      if (body === null) throw new AppException(`Batch ${i} has no body`);
+      const sending = sendBackendRequest({
         method: 'POST',
         path: o.path,
         headers: o.headers,
-        json: { user_id: o.userId, [o.itemsKey]: o.payloads(from, to) },
+        body: await body,
       });
+      // Batches still go out one at a time; the next body is only encoded while this one is on
+      // the wire, instead of after its answer.
+      if (i < batches) {
+        prepared = encodeLater(() => encodeBatch(i + 1));
+        prepared.catch(() => undefined);
+      }
+      const response = await sending;
       DebugLogService.log(tag, `Batch ${i} response status: ${response.status}`);
       await storeRotatedTokens(response, tag, o.auth);
       if (response.status === 200) {

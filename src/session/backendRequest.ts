@@ -21,6 +21,13 @@ export interface BackendRequest {
   headers: Record<string, string>;
   /** Encoded as UTF-8 JSON text. */
   json?: unknown;
+  /** A body already encoded with `encodeJsonBody` (instead of `json`). */
+  body?: Uint8Array;
+}
+
+/** A JSON body as the backend takes it: UTF-8 JSON text. */
+export function encodeJsonBody(json: unknown): Uint8Array {
+  return utf8Encode(JSON.stringify(json));
 }
 
 /** The backend address of an endpoint path. */
@@ -66,7 +73,7 @@ export async function sendBackendRequest(request: BackendRequest): Promise<Backe
     method: request.method,
     url: apiUrl(request.path),
     headers: request.headers,
-    body: request.json === undefined ? undefined : utf8Encode(JSON.stringify(request.json)),
+    body: request.body ?? (request.json === undefined ? undefined : encodeJsonBody(request.json)),
   });
   return { status: response.status, headers: response.headers, text: responseText(response) };
 }
