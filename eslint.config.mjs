@@ -102,7 +102,7 @@ export default tseslint.config(
   },
   {
     // Tests may start the peers (reference backend) and use Node.
-    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'],
     rules: {
       'no-restricted-imports': 'off',
       '@typescript-eslint/unbound-method': 'off',

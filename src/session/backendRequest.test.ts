@@ -6,11 +6,9 @@ import {
   sendBackendRequest,
   storeRotatedTokens,
 } from './backendRequest';
-import { startBackend, type Backend } from '../../backend/server';
-import { fetchHttp } from '../platform/native/fetchHttp';
-import { installPlatform } from '../platform/registry';
-import { installFakePlatform, type FakeSecureStore } from '../platform/testing/fakes';
-import { AppConfig } from '../shell/AppConfig';
+import type { Backend } from '../../backend/server';
+import type { FakeSecureStore } from '../platform/testing/fakes';
+import { useReferenceBackend } from '../platform/testing/referenceBackend';
 import { DebugLogService } from '../shell/DebugLogService';
 
 describe('responseText', () => {
@@ -42,28 +40,14 @@ describe('responseText', () => {
 });
 
 describe('against the backend', () => {
+  const world = useReferenceBackend();
   let backend: Backend;
   let store: FakeSecureStore;
 
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-  afterAll(async () => {
-    await backend.stop();
-  });
   beforeEach(() => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    backend.reset();
-    store = installFakePlatform().secureStore;
-    installPlatform({ http: fetchHttp });
-    AppConfig.initializeWith({
-      environment: 'test',
-      webUrl: 'http://127.0.0.1:1?ctx=app',
-      apiBaseUrl: backend.url,
-    });
-    DebugLogService.clearLogs();
+    backend = world.backend;
+    store = world.fakes.secureStore;
   });
-  afterEach(() => jest.restoreAllMocks());
 
   it('sends the headers as given and the body as UTF-8 JSON', async () => {
     const { accessToken } = backend.signIn('user-ü');

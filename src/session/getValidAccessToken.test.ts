@@ -1,15 +1,20 @@
 import { AuthException } from './AuthException';
 import { AuthStorageService } from './AuthStorageService';
-import { startBackend, type Backend } from '../../backend/server';
-import { fetchHttp } from '../platform/native/fetchHttp';
-import { installPlatform } from '../platform/registry';
-import { installFakePlatform, type FakeSecureStore } from '../platform/testing/fakes';
-import { AppConfig } from '../shell/AppConfig';
+import type { Backend } from '../../backend/server';
+import type { FakeSecureStore } from '../platform/testing/fakes';
+import { useReferenceBackend } from '../platform/testing/referenceBackend';
 import { DebugLogService } from '../shell/DebugLogService';
 
+const world = useReferenceBackend();
 let backend: Backend;
 let store: FakeSecureStore;
 let auth: AuthStorageService;
+
+beforeEach(() => {
+  backend = world.backend;
+  store = world.fakes.secureStore;
+  auth = new AuthStorageService();
+});
 
 const authLog = () =>
   DebugLogService.getAllLogs()
@@ -23,28 +28,6 @@ async function signedIn(options: { accessTtlSeconds?: number } = {}) {
   await auth.storeAuthData(tokens.accessToken, tokens.idToken, tokens.refreshToken, 'user-1', null);
   return tokens;
 }
-
-beforeAll(async () => {
-  backend = await startBackend();
-});
-afterAll(async () => {
-  await backend.stop();
-});
-
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  backend.reset();
-  store = installFakePlatform().secureStore;
-  installPlatform({ http: fetchHttp });
-  AppConfig.initializeWith({
-    environment: 'test',
-    webUrl: 'http://127.0.0.1:1?ctx=app',
-    apiBaseUrl: backend.url,
-  });
-  auth = new AuthStorageService();
-  DebugLogService.clearLogs();
-});
-afterEach(() => jest.restoreAllMocks());
 
 it('returns a valid stored token without any request', async () => {
   const tokens = await signedIn();

@@ -1,11 +1,8 @@
-// eslint-disable-next-line no-restricted-imports -- a test helper: the uploads are tested against the reference backend
-import { startBackend, type Backend } from '../../../backend/server';
+import type { Backend } from '../../../backend/server';
 import type { HealthSample, HealthStoreType } from '../../platform/HealthStoreClient';
-import { fetchHttp } from '../../platform/native/fetchHttp';
-import { installPlatform } from '../../platform/registry';
-import { installFakePlatform, type FakePlatform } from '../../platform/testing/fakes';
+import type { FakePlatform } from '../../platform/testing/fakes';
+import { useReferenceBackend } from '../../platform/testing/referenceBackend';
 import { AuthStorageService } from '../../session/AuthStorageService';
-import { AppConfig } from '../../shell/AppConfig';
 import { DebugLogService } from '../../shell/DebugLogService';
 import { resetLocalTimeZone } from '../../shell/timeZone';
 
@@ -24,23 +21,11 @@ export const USER_ID = 'user-1';
 
 /** Registers the hooks of a test file; the returned object is filled before each test. */
 export function useSyncWorld(): SyncWorld {
+  const base = useReferenceBackend();
   const world = { userId: USER_ID } as SyncWorld;
-  beforeAll(async () => {
-    world.backend = await startBackend();
-  });
-  afterAll(async () => {
-    await world.backend.stop();
-  });
   beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    world.backend.reset();
-    world.fakes = installFakePlatform();
-    installPlatform({ http: fetchHttp });
-    AppConfig.initializeWith({
-      environment: 'test',
-      webUrl: 'http://127.0.0.1:1?ctx=app',
-      apiBaseUrl: world.backend.url,
-    });
+    world.backend = base.backend;
+    world.fakes = base.fakes;
     world.auth = new AuthStorageService();
     const t = world.backend.signIn(USER_ID);
     await world.auth.storeAuthData(t.accessToken, t.idToken, t.refreshToken, USER_ID, null);
@@ -48,7 +33,6 @@ export function useSyncWorld(): SyncWorld {
   });
   afterEach(() => {
     resetLocalTimeZone();
-    jest.restoreAllMocks();
   });
   return world;
 }
