@@ -303,7 +303,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   );
 
   for (const kind of KINDS) {
-    const spec = KIND_SPECS[kind];
+    const kindRules = KIND_SPECS[kind];
 
     app.get(
       `/api/v1/custom/${kind}/latest-timestamp/:userId`,
@@ -317,7 +317,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         const latest = store.latest(kind, userId);
         return latest === null
           ? c.json({ rowcount: 0, rows: [] })
-          : c.json({ rowcount: 1, rows: [{ [spec.timeField]: latest }] });
+          : c.json({ rowcount: 1, rows: [{ [kindRules.timeField]: latest }] });
       }),
     );
 
@@ -334,9 +334,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         if (body.user_id !== userId) {
           return c.json({ error: 'token does not belong to this user' }, 403);
         }
-        const items = body[spec.itemsKey];
+        const items = body[kindRules.itemsKey];
         if (!Array.isArray(items)) {
-          return c.json({ error: `"${spec.itemsKey}" must be an array` }, 400);
+          return c.json({ error: `"${kindRules.itemsKey}" must be an array` }, 400);
         }
         return c.json(store.insert(kind, userId, items));
       }),

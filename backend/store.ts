@@ -60,11 +60,11 @@ export class Store {
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = NORMAL');
     for (const kind of KINDS) {
-      const spec = KIND_SPECS[kind];
-      this._db.exec(`CREATE TABLE IF NOT EXISTS ${spec.table} (
+      const kindRules = KIND_SPECS[kind];
+      this._db.exec(`CREATE TABLE IF NOT EXISTS ${kindRules.table} (
         id INTEGER PRIMARY KEY,
         user_id TEXT NOT NULL,
-        ${spec.schema}
+        ${kindRules.schema}
       )`);
     }
     this._db.exec(`CREATE TABLE IF NOT EXISTS feedback_reports (
@@ -84,22 +84,22 @@ export class Store {
 
     const statements = {} as Record<Kind, KindStatements>;
     for (const kind of KINDS) {
-      const spec = KIND_SPECS[kind];
-      const cols = ['user_id', ...spec.columns];
+      const kindRules = KIND_SPECS[kind];
+      const cols = ['user_id', ...kindRules.columns];
       statements[kind] = {
         insert: this._db.prepare<SqlValue[]>(
-          `INSERT INTO ${spec.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})
+          `INSERT INTO ${kindRules.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})
            ON CONFLICT DO NOTHING`,
         ),
         latest: this._db.prepare<[string], { t: string | number }>(
-          `SELECT ${spec.timeColumn} AS t FROM ${spec.table} WHERE user_id = ?
-           ORDER BY ${spec.timeColumn} DESC LIMIT 1`,
+          `SELECT ${kindRules.timeColumn} AS t FROM ${kindRules.table} WHERE user_id = ?
+           ORDER BY ${kindRules.timeColumn} DESC LIMIT 1`,
         ),
         rowsOfUser: this._db.prepare<[string], Record<string, unknown>>(
-          `SELECT * FROM ${spec.table} WHERE user_id = ? ORDER BY id`,
+          `SELECT * FROM ${kindRules.table} WHERE user_id = ? ORDER BY id`,
         ),
         allRows: this._db.prepare<[], Record<string, unknown>>(
-          `SELECT * FROM ${spec.table} ORDER BY id`,
+          `SELECT * FROM ${kindRules.table} ORDER BY id`,
         ),
       };
     }
@@ -107,7 +107,7 @@ export class Store {
 
     // One transaction per batch: a batch of hundreds of rows costs one commit, not hundreds.
     this._insertBatch = this._db.transaction((kind: Kind, userId: string, items: unknown[]) => {
-      const spec = KIND_SPECS[kind];
+      const kindRules = KIND_SPECS[kind];
       const insert = this._kinds[kind].insert;
       const counts: BulkInsertCounts = {
         inserted_count: 0,
@@ -116,10 +116,10 @@ export class Store {
         errors: [],
       };
       items.forEach((item, index) => {
-        const result = spec.check(item);
+        const result = kindRules.check(item);
         if (!result.ok) {
           counts.failed_count += 1;
-          counts.errors.push(`${spec.itemsKey}[${index}]: ${result.error}`);
+          counts.errors.push(`${kindRules.itemsKey}[${index}]: ${result.error}`);
         } else if (insert.run(userId, ...result.values).changes > 0) {
           counts.inserted_count += 1;
         } else {
