@@ -5,14 +5,14 @@ import {
   fetchLatestTime,
   jsonBearerHeaders,
   oldestFirst,
-  uploadCountsText,
   uploadInBatches,
   type UploadCounts,
   openStoreForRead,
+  runKindSync,
+  toUploadCounts,
 } from './uploadSupport';
 import type { AuthStorageService } from '../session/AuthStorageService';
-import { AuthException } from '../session/AuthException';
-import { AppException, errorText } from '../shell/AppException';
+import { AppException } from '../shell/AppException';
 import { DebugLogService } from '../shell/DebugLogService';
 import { formatUtcIso, localTimeZone } from '../shell/timeZone';
 import { pathSegment } from '../session/backendRequest';
@@ -36,22 +36,16 @@ export class BloodPressureSyncService {
   constructor(private readonly _authStorage: AuthStorageService) {}
 
   async syncBloodPressure(): Promise<UploadCounts> {
-    try {
-      const userId = await this._authStorage.userId;
-      if (userId === null) throw new AppException('Not authenticated - no user ID');
-      const latest = await this._fetchLatestBloodPressureTimestamp(userId);
-      DebugLogService.log(TAG, `Latest BP timestamp from DB: ${formatBackendTime(latest)}`);
-      const readings = await this._fetchBloodPressureFromHealth(latest);
-      DebugLogService.log(TAG, `Fetched ${readings.length} BP readings from Health`);
-      const counts = await this._uploadBloodPressureToDatabase(userId, readings);
-      DebugLogService.log(TAG, `BP sync completed: ${uploadCountsText(counts)}`);
-      return counts;
-    } catch (e) {
-      if (!(e instanceof AuthException)) {
-        DebugLogService.log(TAG, `BP sync failed: ${errorText(e)}`);
-      }
-      throw e;
-    }
+    return runKindSync({
+      tag: TAG,
+      auth: this._authStorage,
+      name: 'BP',
+      latestLabel: 'BP',
+      itemsLabel: 'BP readings',
+      fetchLatest: (userId) => this._fetchLatestBloodPressureTimestamp(userId),
+      read: (since) => this._fetchBloodPressureFromHealth(since),
+      upload: (userId, found) => this._uploadBloodPressureToDatabase(userId, found),
+    });
   }
 
   async _fetchLatestBloodPressureTimestamp(userId: string): Promise<BackendTime | null> {
@@ -116,10 +110,6 @@ export class BloodPressureSyncService {
       },
       glucose: false,
     });
-    return {
-      inserted_count: totals.inserted,
-      duplicate_count: totals.duplicates,
-      failed_count: totals.failed,
-    };
+    return toUploadCounts(totals);
   }
 }

@@ -5,14 +5,14 @@ import {
   fetchLatestTime,
   jsonBearerHeaders,
   oldestFirst,
-  uploadCountsText,
   uploadInBatches,
   type UploadCounts,
   openStoreForRead,
+  runKindSync,
+  toUploadCounts,
 } from './uploadSupport';
 import type { AuthStorageService } from '../session/AuthStorageService';
-import { AuthException } from '../session/AuthException';
-import { AppException, errorText } from '../shell/AppException';
+import { AppException } from '../shell/AppException';
 import { DebugLogService } from '../shell/DebugLogService';
 import { formatUtcIso, localTimeZone } from '../shell/timeZone';
 import { pathSegment } from '../session/backendRequest';
@@ -38,22 +38,16 @@ export class ExerciseSyncService {
   constructor(private readonly _authStorage: AuthStorageService) {}
 
   async syncExercise(): Promise<UploadCounts> {
-    try {
-      const userId = await this._authStorage.userId;
-      if (userId === null) throw new AppException('Not authenticated - no user ID');
-      const latest = await this._fetchLatestExerciseTimestamp(userId);
-      DebugLogService.log(TAG, `Latest exercise timestamp from DB: ${formatBackendTime(latest)}`);
-      const sessions = await this._fetchExerciseFromHealth(latest);
-      DebugLogService.log(TAG, `Fetched ${sessions.length} exercise sessions from Health`);
-      const counts = await this._uploadExerciseToDatabase(userId, sessions);
-      DebugLogService.log(TAG, `Exercise sync completed: ${uploadCountsText(counts)}`);
-      return counts;
-    } catch (e) {
-      if (!(e instanceof AuthException)) {
-        DebugLogService.log(TAG, `Exercise sync failed: ${errorText(e)}`);
-      }
-      throw e;
-    }
+    return runKindSync({
+      tag: TAG,
+      auth: this._authStorage,
+      name: 'Exercise',
+      latestLabel: 'exercise',
+      itemsLabel: 'exercise sessions',
+      fetchLatest: (userId) => this._fetchLatestExerciseTimestamp(userId),
+      read: (since) => this._fetchExerciseFromHealth(since),
+      upload: (userId, found) => this._uploadExerciseToDatabase(userId, found),
+    });
   }
 
   async _fetchLatestExerciseTimestamp(userId: string): Promise<BackendTime | null> {
@@ -120,10 +114,6 @@ export class ExerciseSyncService {
       },
       glucose: false,
     });
-    return {
-      inserted_count: totals.inserted,
-      duplicate_count: totals.duplicates,
-      failed_count: totals.failed,
-    };
+    return toUploadCounts(totals);
   }
 }

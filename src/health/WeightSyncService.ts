@@ -5,14 +5,14 @@ import {
   fetchLatestTime,
   jsonBearerHeaders,
   oldestFirst,
-  uploadCountsText,
   uploadInBatches,
   type UploadCounts,
   openStoreForRead,
+  runKindSync,
+  toUploadCounts,
 } from './uploadSupport';
 import type { AuthStorageService } from '../session/AuthStorageService';
-import { AuthException } from '../session/AuthException';
-import { AppException, errorText } from '../shell/AppException';
+import { AppException } from '../shell/AppException';
 import { DebugLogService } from '../shell/DebugLogService';
 import { pathSegment } from '../session/backendRequest';
 import { localDateAndTimeOfDay } from '../shell/timeZone';
@@ -33,22 +33,16 @@ export class WeightSyncService {
   constructor(private readonly _authStorage: AuthStorageService) {}
 
   async syncWeights(): Promise<UploadCounts> {
-    try {
-      const userId = await this._authStorage.userId;
-      if (userId === null) throw new AppException('Not authenticated - no user ID');
-      const latest = await this._fetchLatestWeightTimestamp(userId);
-      DebugLogService.log(TAG, `Latest weight timestamp from DB: ${formatBackendTime(latest)}`);
-      const readings = await this._fetchWeightsFromHealth(latest);
-      DebugLogService.log(TAG, `Fetched ${readings.length} weight readings from Health`);
-      const counts = await this._uploadWeightsToDatabase(userId, readings);
-      DebugLogService.log(TAG, `Weight sync completed: ${uploadCountsText(counts)}`);
-      return counts;
-    } catch (e) {
-      if (!(e instanceof AuthException)) {
-        DebugLogService.log(TAG, `Weight sync failed: ${errorText(e)}`);
-      }
-      throw e;
-    }
+    return runKindSync({
+      tag: TAG,
+      auth: this._authStorage,
+      name: 'Weight',
+      latestLabel: 'weight',
+      itemsLabel: 'weight readings',
+      fetchLatest: (userId) => this._fetchLatestWeightTimestamp(userId),
+      read: (since) => this._fetchWeightsFromHealth(since),
+      upload: (userId, found) => this._uploadWeightsToDatabase(userId, found),
+    });
   }
 
   async _fetchLatestWeightTimestamp(userId: string): Promise<BackendTime | null> {
@@ -116,10 +110,6 @@ export class WeightSyncService {
       payloads: (from, to) => payloads.slice(from, to),
       glucose: false,
     });
-    return {
-      inserted_count: totals.inserted,
-      duplicate_count: totals.duplicates,
-      failed_count: totals.failed,
-    };
+    return toUploadCounts(totals);
   }
 }

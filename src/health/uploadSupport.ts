@@ -1,6 +1,6 @@
 import { createHealthDataProvider, type HealthDataProvider } from './HealthDataProvider';
 import type { HealthDataTypeEnum } from './healthDataTypes';
-import { parseBackendTime, type BackendTime } from './logDateTime';
+import { formatBackendTime, parseBackendTime, type BackendTime } from './logDateTime';
 import type { AuthStorageService } from '../session/AuthStorageService';
 import { AuthException } from '../session/AuthException';
 import {
@@ -23,6 +23,54 @@ export interface UploadCounts {
 /** "{inserted_count: 3, duplicate_count: 1, failed_count: 0}" */
 export function uploadCountsText(counts: UploadCounts): string {
   return `{inserted_count: ${counts.inserted_count}, duplicate_count: ${counts.duplicate_count}, failed_count: ${counts.failed_count}}`;
+}
+
+/** The counts map of a batch upload's totals. */
+export function toUploadCounts(totals: BatchUploadTotals): UploadCounts {
+  return {
+    inserted_count: totals.inserted,
+    duplicate_count: totals.duplicates,
+    failed_count: totals.failed,
+  };
+}
+
+/**
+ * The run of the weight, exercise and blood-pressure services: the user id, the latest time the
+ * backend holds, the store read from there, the upload. A lost session passes through unlogged;
+ * every other failure is logged and raised again.
+ */
+export async function runKindSync<T>(o: {
+  tag: string;
+  auth: AuthStorageService;
+  /** "Weight" in "Weight sync completed: …" */
+  name: string;
+  /** "weight" in "Latest weight timestamp from DB: …" */
+  latestLabel: string;
+  /** "weight readings" in "Fetched 3 weight readings from Health" */
+  itemsLabel: string;
+  fetchLatest: (userId: string) => Promise<BackendTime | null>;
+  read: (since: BackendTime | null) => Promise<T[]>;
+  upload: (userId: string, items: T[]) => Promise<UploadCounts>;
+}): Promise<UploadCounts> {
+  try {
+    const userId = await o.auth.userId;
+    if (userId === null) throw new AppException('Not authenticated - no user ID');
+    const latest = await o.fetchLatest(userId);
+    DebugLogService.log(
+      o.tag,
+      `Latest ${o.latestLabel} timestamp from DB: ${formatBackendTime(latest)}`,
+    );
+    const items = await o.read(latest);
+    DebugLogService.log(o.tag, `Fetched ${items.length} ${o.itemsLabel} from Health`);
+    const counts = await o.upload(userId, items);
+    DebugLogService.log(o.tag, `${o.name} sync completed: ${uploadCountsText(counts)}`);
+    return counts;
+  } catch (e) {
+    if (!(e instanceof AuthException)) {
+      DebugLogService.log(o.tag, `${o.name} sync failed: ${errorText(e)}`);
+    }
+    throw e;
+  }
 }
 
 export const NO_UPLOADS: Readonly<UploadCounts> = Object.freeze({
