@@ -20,8 +20,8 @@ import { fetchHttp } from '../src/platform/native/fetchHttp';
 import { installPlatform } from '../src/platform/registry';
 import { installFakePlatform } from '../src/platform/testing/fakes';
 import { AuthStorageService } from '../src/session/AuthStorageService';
-import { AppConfig } from '../src/shell/AppConfig';
-import { setLocalTimeZone } from '../src/shell/timeZone';
+import { AppConfig } from '../src/core/AppConfig';
+import { setLocalTimeZone } from '../src/core/timeZone';
 
 const READINGS = 100_000;
 const BATCH = 500;

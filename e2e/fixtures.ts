@@ -12,8 +12,9 @@ import {
 } from '../emulator/startEmulator';
 import { startWebapp, type Webapp } from '../webapp/server';
 
-export const BACKEND_PORT = 8811;
-export const WEBAPP_PORT = 8821;
+// Fixed per checkout so that the web bundle is built once; set these when two checkouts share a machine.
+export const BACKEND_PORT = Number(process.env.OSTRELLE_E2E_BACKEND_PORT ?? 8811);
+export const WEBAPP_PORT = Number(process.env.OSTRELLE_E2E_WEBAPP_PORT ?? 8821);
 
 export interface PageEvent {
   kind: string;

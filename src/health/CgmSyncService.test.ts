@@ -1,8 +1,8 @@
 import { CgmSyncService } from './CgmSyncService';
 import { HealthReading } from './healthDataTypes';
 import { glucoseSeries, logged, numericSample, useSyncWorld, USER_ID } from './testing/syncFixture';
-import { AuthException } from '../session/AuthException';
-import { setLocalTimeZone } from '../shell/timeZone';
+import { AuthException } from '../core/AuthException';
+import { setLocalTimeZone } from '../core/timeZone';
 
 const world = useSyncWorld();
 const service = () => new CgmSyncService(world.auth);

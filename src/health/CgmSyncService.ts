@@ -7,7 +7,7 @@ import {
 } from './logDateTime';
 import { oldestFirst, uploadInBatches, openStoreForRead } from './uploadSupport';
 import type { AuthStorageService } from '../session/AuthStorageService';
-import { AuthException } from '../session/AuthException';
+import { AuthException } from '../core/AuthException';
 import {
   apiUrl,
   sendBackendRequest,
@@ -15,9 +15,9 @@ import {
   type BackendResponse,
   pathSegment,
 } from '../session/backendRequest';
-import { AppException, errorText } from '../shell/AppException';
-import { DebugLogService } from '../shell/DebugLogService';
-import { localDateAndTimeOfDay, localTimeZone } from '../shell/timeZone';
+import { AppException, errorText } from '../core/AppException';
+import { DebugLogService } from '../core/DebugLogService';
+import { localDateAndTimeOfDay, localTimeZone } from '../core/timeZone';
 
 const TAG = 'CGM';
 const BATCH_SIZE = 500;

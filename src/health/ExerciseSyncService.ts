@@ -12,9 +12,9 @@ import {
   toUploadCounts,
 } from './uploadSupport';
 import type { AuthStorageService } from '../session/AuthStorageService';
-import { AppException } from '../shell/AppException';
-import { DebugLogService } from '../shell/DebugLogService';
-import { formatUtcIso, localTimeZone } from '../shell/timeZone';
+import { AppException } from '../core/AppException';
+import { DebugLogService } from '../core/DebugLogService';
+import { formatUtcIso, localTimeZone } from '../core/timeZone';
 import { pathSegment } from '../session/backendRequest';
 
 const TAG = 'Exercise';

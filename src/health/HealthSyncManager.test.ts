@@ -2,10 +2,10 @@ import { SyncResult } from './CgmSyncService';
 import { HealthSyncManager } from './HealthSyncManager';
 import { logged } from './testing/syncFixture';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
-import { AuthException } from '../session/AuthException';
+import { AuthException } from '../core/AuthException';
 import { AuthStorageService } from '../session/AuthStorageService';
-import { AppException } from '../shell/AppException';
-import { DebugLogService } from '../shell/DebugLogService';
+import { AppException } from '../core/AppException';
+import { DebugLogService } from '../core/DebugLogService';
 
 const counts = (n: number) => ({ inserted_count: n, duplicate_count: 0, failed_count: 0 });
 const newest = new Date('2025-01-31T08:00:00Z');

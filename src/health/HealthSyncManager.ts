@@ -8,9 +8,9 @@ import type { UploadCounts } from './uploadSupport';
 import { WeightSyncService } from './WeightSyncService';
 import { platform } from '../platform/registry';
 import type { AuthStorageService } from '../session/AuthStorageService';
-import { AuthException } from '../session/AuthException';
-import { errorText } from '../shell/AppException';
-import { DebugLogService } from '../shell/DebugLogService';
+import { AuthException } from '../core/AuthException';
+import { errorText } from '../core/AppException';
+import { DebugLogService } from '../core/DebugLogService';
 
 const TAG = 'HealthSync';
 const SYNC_PERIOD_MS = 300_000;

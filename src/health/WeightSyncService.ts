@@ -12,10 +12,10 @@ import {
   toUploadCounts,
 } from './uploadSupport';
 import type { AuthStorageService } from '../session/AuthStorageService';
-import { AppException } from '../shell/AppException';
-import { DebugLogService } from '../shell/DebugLogService';
+import { AppException } from '../core/AppException';
+import { DebugLogService } from '../core/DebugLogService';
 import { pathSegment } from '../session/backendRequest';
-import { localDateAndTimeOfDay } from '../shell/timeZone';
+import { localDateAndTimeOfDay } from '../core/timeZone';
 
 const TAG = 'Weight';
 const BATCH_SIZE = 500;

@@ -5,7 +5,7 @@ import {
   localParts,
   parseIsoDateTime,
   utcParts,
-} from '../shell/timeZone';
+} from '../core/timeZone';
 
 /**
  * The log's text form of a date-time: "2025-01-31 08:05:00.000", with "Z" appended for a UTC time.

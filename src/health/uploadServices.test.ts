@@ -4,8 +4,8 @@ import { ExerciseSession, BloodPressureReading, HealthReading } from './healthDa
 import { logged, numericSample, useSyncWorld, USER_ID } from './testing/syncFixture';
 import { WeightSyncService } from './WeightSyncService';
 import type { HealthSample } from '../platform/HealthStoreClient';
-import { AuthException } from '../session/AuthException';
-import { setLocalTimeZone } from '../shell/timeZone';
+import { AuthException } from '../core/AuthException';
+import { setLocalTimeZone } from '../core/timeZone';
 
 const world = useSyncWorld();
 const DAY = 86_400_000;

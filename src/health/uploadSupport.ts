@@ -2,7 +2,7 @@ import { createHealthDataProvider, type HealthDataProvider } from './HealthDataP
 import type { HealthDataTypeEnum } from './healthDataTypes';
 import { formatBackendTime, parseBackendTime, type BackendTime } from './logDateTime';
 import type { AuthStorageService } from '../session/AuthStorageService';
-import { AuthException } from '../session/AuthException';
+import { AuthException } from '../core/AuthException';
 import {
   apiUrl,
   encodeJsonBody,
@@ -10,8 +10,8 @@ import {
   storeRotatedTokens,
   type BackendResponse,
 } from '../session/backendRequest';
-import { AppException, errorText } from '../shell/AppException';
-import { DebugLogService } from '../shell/DebugLogService';
+import { AppException, errorText } from '../core/AppException';
+import { DebugLogService } from '../core/DebugLogService';
 
 /** The outcome of a weight, exercise or blood-pressure run: totals over all batches. */
 export interface UploadCounts {

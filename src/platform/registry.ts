@@ -1,4 +1,4 @@
-import { AppException } from '../shell/AppException';
+import { AppException } from '../core/AppException';
 import type { AppInfo, DeviceInfo } from './AppInfo';
 import type { BackgroundScheduler } from './BackgroundScheduler';
 import type { Clipboard } from './Clipboard';

@@ -1,6 +1,6 @@
 import { AuthStorageService } from './AuthStorageService';
 import { buildExpiredDebugToken, DEBUG_INVALID_REFRESH_TOKEN } from './debugTokens';
-import { DebugLogService } from '../shell/DebugLogService';
+import { DebugLogService } from '../core/DebugLogService';
 import { installFakePlatform, type FakeSecureStore } from '../platform/testing/fakes';
 
 const b64 = (json: string) => Buffer.from(json).toString('base64url');

@@ -1,10 +1,10 @@
-import { AuthException } from './AuthException';
+import { AuthException } from '../core/AuthException';
 import { apiUrl } from './backendRequest';
 import { buildExpiredDebugToken, DEBUG_INVALID_REFRESH_TOKEN } from './debugTokens';
 import { JwtHelper } from './JwtHelper';
-import { AppException, errorText } from '../shell/AppException';
-import { DebugLogService } from '../shell/DebugLogService';
-import { utf8DecodeStrict, utf8Encode } from '../shell/encoding';
+import { AppException, errorText } from '../core/AppException';
+import { DebugLogService } from '../core/DebugLogService';
+import { utf8DecodeStrict, utf8Encode } from '../core/encoding';
 import { platform } from '../platform/registry';
 
 const TAG = 'AuthStorage';

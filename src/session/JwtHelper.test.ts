@@ -1,6 +1,6 @@
 import { JwtHelper } from './JwtHelper';
 import { buildExpiredDebugToken, DEBUG_EXPIRED_EXP } from './debugTokens';
-import { DebugLogService } from '../shell/DebugLogService';
+import { DebugLogService } from '../core/DebugLogService';
 
 const b64url = (text: string | Buffer) => Buffer.from(text).toString('base64url');
 const header = b64url('{"alg":"HS256","typ":"JWT"}');

@@ -1,6 +1,6 @@
-import { errorText } from '../shell/AppException';
-import { DebugLogService } from '../shell/DebugLogService';
-import { base64Decode, utf8DecodeStrict } from '../shell/encoding';
+import { errorText } from '../core/AppException';
+import { DebugLogService } from '../core/DebugLogService';
+import { base64Decode, utf8DecodeStrict } from '../core/encoding';
 
 const TAG = 'JWT';
 

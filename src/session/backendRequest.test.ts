@@ -9,7 +9,7 @@ import {
 import type { Backend } from '../../backend/server';
 import type { FakeSecureStore } from '../platform/testing/fakes';
 import { useReferenceBackend } from '../platform/testing/referenceBackend';
-import { DebugLogService } from '../shell/DebugLogService';
+import { DebugLogService } from '../core/DebugLogService';
 
 describe('responseText', () => {
   const bytes = (...b: number[]) => new Uint8Array(b);

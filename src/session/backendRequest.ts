@@ -1,7 +1,7 @@
 import type { AuthStorageService } from './AuthStorageService';
-import { AppConfig } from '../shell/AppConfig';
-import { DebugLogService } from '../shell/DebugLogService';
-import { latin1Decode, utf8DecodeStrict, utf8Encode } from '../shell/encoding';
+import { AppConfig } from '../core/AppConfig';
+import { DebugLogService } from '../core/DebugLogService';
+import { latin1Decode, utf8DecodeStrict, utf8Encode } from '../core/encoding';
 import type { HttpMethod, HttpResponse } from '../platform/Http';
 import { platform } from '../platform/registry';
 

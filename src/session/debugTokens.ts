@@ -1,4 +1,4 @@
-import { base64UrlEncode, utf8Encode } from '../shell/encoding';
+import { base64UrlEncode, utf8Encode } from '../core/encoding';
 
 /** Expiry of the debug token: 1000000 s after the epoch (12 January 1970). */
 export const DEBUG_EXPIRED_EXP = 1_000_000;

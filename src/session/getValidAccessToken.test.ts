@@ -1,9 +1,9 @@
-import { AuthException } from './AuthException';
+import { AuthException } from '../core/AuthException';
 import { AuthStorageService } from './AuthStorageService';
 import type { Backend } from '../../backend/server';
 import type { FakeSecureStore } from '../platform/testing/fakes';
 import { useReferenceBackend } from '../platform/testing/referenceBackend';
-import { DebugLogService } from '../shell/DebugLogService';
+import { DebugLogService } from '../core/DebugLogService';
 
 const world = useReferenceBackend();
 let backend: Backend;

@@ -1,4 +1,4 @@
-import { DebugLogService } from './DebugLogService';
+import { DebugLogService } from '../core/DebugLogService';
 import type { LocalNotification, LocalNotifications } from '../platform/LocalNotifications';
 import { platform } from '../platform/registry';
 

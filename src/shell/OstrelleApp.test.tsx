@@ -2,8 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { OstrelleApp } from './OstrelleApp';
 import { resetStartUp, runStartUp, startUp, startUpSteps } from './startUp';
-import { DebugLogService } from './DebugLogService';
-import { localTimeZone } from './timeZone';
+import { DebugLogService } from '../core/DebugLogService';
+import { localTimeZone } from '../core/timeZone';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { installFakeComponents } from '../platform/testing/fakeComponents';
 import { HEALTH_SYNC_TASK } from './backgroundSync';

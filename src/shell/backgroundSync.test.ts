@@ -1,7 +1,7 @@
 import { backgroundSyncTask, HEALTH_SYNC_TASK, registerBackgroundSync } from './backgroundSync';
-import { DebugLogService } from './DebugLogService';
+import { DebugLogService } from '../core/DebugLogService';
 import { NotificationService } from './NotificationService';
-import { localTimeZone, resetLocalTimeZone } from './timeZone';
+import { localTimeZone, resetLocalTimeZone } from '../core/timeZone';
 import { startBackend, type Backend } from '../../backend/server';
 import { HealthSyncManager } from '../health/HealthSyncManager';
 import { fetchHttp } from '../platform/native/fetchHttp';

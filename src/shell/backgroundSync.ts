@@ -1,13 +1,13 @@
-import { AppConfig } from './AppConfig';
-import { errorText } from './AppException';
-import { DebugLogService } from './DebugLogService';
+import { AppConfig } from '../core/AppConfig';
+import { errorText } from '../core/AppException';
+import { DebugLogService } from '../core/DebugLogService';
 import { NotificationService } from './NotificationService';
 import { initializeLocalTimeZone } from './timeZoneSetup';
 import { HealthSyncManager } from '../health/HealthSyncManager';
 import { installDevicePlatform } from '../platform/installDevicePlatform';
 import { platform } from '../platform/registry';
 import { AuthStorageService } from '../session/AuthStorageService';
-import { AuthException } from '../session/AuthException';
+import { AuthException } from '../core/AuthException';
 
 const TAG = 'BackgroundSync';
 

@@ -1,7 +1,7 @@
-import { AppConfig } from './AppConfig';
-import { errorText } from './AppException';
+import { AppConfig } from '../core/AppConfig';
+import { errorText } from '../core/AppException';
 import { registerBackgroundSync } from './backgroundSync';
-import { DebugLogService, LogLevel } from './DebugLogService';
+import { DebugLogService, LogLevel } from '../core/DebugLogService';
 import { HostPlatformChannel } from './HostPlatformChannel';
 import { NotificationService } from './NotificationService';
 import { initializeLocalTimeZone } from './timeZoneSetup';

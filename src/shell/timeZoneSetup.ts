@@ -1,6 +1,6 @@
-import { errorText } from './AppException';
-import { DebugLogService } from './DebugLogService';
-import { resetLocalTimeZone, setLocalTimeZone } from './timeZone';
+import { errorText } from '../core/AppException';
+import { DebugLogService } from '../core/DebugLogService';
+import { resetLocalTimeZone, setLocalTimeZone } from '../core/timeZone';
 import { platform } from '../platform/registry';
 
 /**

@@ -1,6 +1,6 @@
 import { NativeBridge } from './NativeBridge';
 import type { ResultMessage } from './bridgeMessages';
-import { DebugLogService } from '../shell/DebugLogService';
+import { DebugLogService } from '../core/DebugLogService';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 
 let fakes: FakePlatform;

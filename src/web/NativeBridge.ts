@@ -1,5 +1,5 @@
-import { errorText, AppException } from '../shell/AppException';
-import { DebugLogService, LogLevel } from '../shell/DebugLogService';
+import { errorText, AppException } from '../core/AppException';
+import { DebugLogService, LogLevel } from '../core/DebugLogService';
 import { HostPlatformChannel } from '../shell/HostPlatformChannel';
 import { AuthStorageService } from '../session/AuthStorageService';
 import { maskedJson, type ActionMessage, type ResultMessage } from './bridgeMessages';

@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { WebViewScreen } from './WebViewScreen';
-import { AppConfig } from '../shell/AppConfig';
+import { AppConfig } from '../core/AppConfig';
 import { installFakeComponents, renderedProps } from '../platform/testing/fakeComponents';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import type { EmbeddedWebViewController } from '../platform/EmbeddedWebView';

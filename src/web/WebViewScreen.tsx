@@ -3,8 +3,8 @@ import { ActivityIndicator, AppState, Image, StyleSheet, View } from 'react-nati
 import { Button, FAB, Icon, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppConfig } from '../shell/AppConfig';
-import { DebugLogService } from '../shell/DebugLogService';
+import { AppConfig } from '../core/AppConfig';
+import { DebugLogService } from '../core/DebugLogService';
 import { platform } from '../platform/registry';
 import { colors } from '../ui/theme';
 import { logoColor } from '../ui/images';

@@ -1,7 +1,7 @@
 import { WebViewScreenState, type WebViewScreenHost } from './WebViewScreenState';
 import { HealthSyncManager } from '../health/HealthSyncManager';
-import { AppConfig } from '../shell/AppConfig';
-import { DebugLogService } from '../shell/DebugLogService';
+import { AppConfig } from '../core/AppConfig';
+import { DebugLogService } from '../core/DebugLogService';
 import type { EmbeddedWebViewController } from '../platform/EmbeddedWebView';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 

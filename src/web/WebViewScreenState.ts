@@ -1,7 +1,7 @@
-import { AppConfig } from '../shell/AppConfig';
-import { errorText } from '../shell/AppException';
-import { DebugLogService } from '../shell/DebugLogService';
-import { formatUtcIso } from '../shell/timeZone';
+import { AppConfig } from '../core/AppConfig';
+import { errorText } from '../core/AppException';
+import { DebugLogService } from '../core/DebugLogService';
+import { formatUtcIso } from '../core/timeZone';
 import { AuthStorageService } from '../session/AuthStorageService';
 import { HealthSyncManager } from '../health/HealthSyncManager';
 import type {

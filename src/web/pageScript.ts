@@ -1,5 +1,5 @@
 import { PAGE_HOST_CALL_FUNCTION } from '../platform/EmbeddedWebView';
-import { secureRandomHex } from '../shell/secureRandom';
+import { secureRandomHex } from '../core/secureRandom';
 
 /**
  * The two scripts injected into every document of the web application after it has loaded. They

@@ -3,8 +3,8 @@ import type { HealthSample, HealthStoreType } from '../../platform/HealthStoreCl
 import type { FakePlatform } from '../../platform/testing/fakes';
 import { useReferenceBackend } from '../../platform/testing/referenceBackend';
 import { AuthStorageService } from '../../session/AuthStorageService';
-import { DebugLogService } from '../../shell/DebugLogService';
-import { resetLocalTimeZone } from '../../shell/timeZone';
+import { DebugLogService } from '../../core/DebugLogService';
+import { resetLocalTimeZone } from '../../core/timeZone';
 
 /**
  * The upload tests' world: the reference backend on loopback, the fake phone (secure store, health

@@ -6,7 +6,7 @@ import type {
   EmbeddedWebViewController,
   EmbeddedWebViewProps,
 } from '../EmbeddedWebView';
-import { base64Decode } from '../../shell/encoding';
+import { base64Decode } from '../../core/encoding';
 import { callHost, onDeviceEvent } from './hostBridge';
 import type { WebViewEvent } from './protocol';
 

@@ -20,7 +20,7 @@ import type { LocalNotification, LocalNotifications } from '../LocalNotification
 import type { ScreenSetup, SystemBarStyle } from '../ScreenSetup';
 import type { SecureStore } from '../SecureStore';
 import type { UrlOpenMode, UrlOpener } from '../UrlOpener';
-import { base64Decode, base64Encode } from '../../shell/encoding';
+import { base64Decode, base64Encode } from '../../core/encoding';
 import { callHost, onDeviceEvent } from './hostBridge';
 import type { WireDeviceFacts, WireHealthSample } from './protocol';
 

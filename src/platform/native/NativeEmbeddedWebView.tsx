@@ -9,7 +9,7 @@ import {
   type EmbeddedWebViewProps,
 } from '../EmbeddedWebView';
 import { webViewMounted } from './nativeWebViewCaches';
-import { secureRandomHex } from '../../shell/secureRandom';
+import { secureRandomHex } from '../../core/secureRandom';
 
 const EVALUATION_TIMEOUT_MS = 10_000;
 const CHANNEL = '__ostrelle';

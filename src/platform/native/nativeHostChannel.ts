@@ -3,8 +3,8 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import * as ScreenCapture from 'expo-screen-capture';
 import { Platform as ReactNativePlatform } from 'react-native';
 
-import { errorText } from '../../shell/AppException';
-import { DebugLogService, LogLevel } from '../../shell/DebugLogService';
+import { errorText } from '../../core/AppException';
+import { DebugLogService, LogLevel } from '../../core/DebugLogService';
 import type { HostChannel, HostMethodHandler } from '../HostChannel';
 
 const HEALTH_CONNECT_SETTINGS = 'androidx.health.ACTION_HEALTH_CONNECT_SETTINGS';

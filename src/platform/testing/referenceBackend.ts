@@ -2,8 +2,8 @@ import { startBackend, type Backend } from '../../../backend/server';
 import { fetchHttp } from '../native/fetchHttp';
 import { installPlatform } from '../registry';
 import { installFakePlatform, type FakePlatform } from './fakes';
-import { AppConfig } from '../../shell/AppConfig';
-import { DebugLogService } from '../../shell/DebugLogService';
+import { AppConfig } from '../../core/AppConfig';
+import { DebugLogService } from '../../core/DebugLogService';
 
 /**
  * The world of the tests that talk HTTP: the reference backend on loopback (one per test file,

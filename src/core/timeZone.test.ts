@@ -9,7 +9,7 @@ import {
   resetLocalTimeZone,
   setLocalTimeZone,
 } from './timeZone';
-import { initializeLocalTimeZone } from './timeZoneSetup';
+import { initializeLocalTimeZone } from '../shell/timeZoneSetup';
 import { DebugLogService } from './DebugLogService';
 import { installFakePlatform } from '../platform/testing/fakes';
 

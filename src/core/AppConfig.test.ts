@@ -1,6 +1,6 @@
 import { AppConfig, configFromBuildSettings, PRODUCTION_CONFIG } from './AppConfig';
 import { AppException, errorText } from './AppException';
-import { AuthException } from '../session/AuthException';
+import { AuthException } from './AuthException';
 
 describe('AppConfig', () => {
   afterEach(() => AppConfig.reset());
