@@ -9,12 +9,8 @@ import { platform } from '../platform/registry';
 import { colors } from '../ui/theme';
 import { logoColor } from '../ui/images';
 import { useSnackBarMessenger } from '../ui/SnackBarMessenger';
-import {
-  takeWebViewScreenshot,
-  webViewCurrentUrl,
-  WebViewScreenState,
-  type DebugMenuActions,
-} from './WebViewScreenState';
+import { takeWebViewScreenshot, webViewCurrentUrl } from './liveWebView';
+import { WebViewScreenState, type DebugMenuActions } from './WebViewScreenState';
 
 export interface WebViewScreenProps {
   /** The screen's navigation, handed to the bridge for the screens that actions open. */
@@ -52,7 +48,7 @@ function WebViewScreenComponent({ navigation = null, openDebugMenu }: WebViewScr
 
   DebugLogService.log('WebView', `Building with URL: ${AppConfig.webUrl}`);
 
-  if (!state._cacheCleared) {
+  if (!state.cacheCleared) {
     return (
       <View style={styles.clearing}>
         <ActivityIndicator color={colors.brandGreen} />
@@ -80,15 +76,15 @@ function WebViewScreenComponent({ navigation = null, openDebugMenu }: WebViewScr
           onHostCall={(call) => state.onHostCall(call)}
           onPullToRefresh={() => void state.onPullToRefresh()}
         />
-        {state._isLoading ? (
+        {state.isLoading ? (
           <ProgressBar
             testID="page-progress"
-            progress={state._progress}
+            progress={state.progress}
             color={colors.brandGreen}
             style={styles.progress}
           />
         ) : null}
-        {state._hasNetworkError ? (
+        {state.hasNetworkError ? (
           <View style={styles.offline} testID="offline-view">
             <Image source={logoColor} style={styles.offlineLogo} resizeMode="contain" />
             <Icon source="wifi-off" size={48} color={colors.brandGreen} />
@@ -101,14 +97,14 @@ function WebViewScreenComponent({ navigation = null, openDebugMenu }: WebViewScr
             </Button>
           </View>
         ) : null}
-        {state._debugModeActive ? (
+        {state.debugMode.active ? (
           <FAB
             testID="debug-button"
             icon="bug"
             size="small"
             color={colors.white}
             style={styles.debugButton}
-            onPress={() => state._openDebugMenu()}
+            onPress={() => state.openDebugMenu()}
           />
         ) : null}
       </View>

@@ -82,7 +82,7 @@ describe('sign-in check at start', () => {
     ['expired, no refresh token', { accessToken: jwt(1_000_000) }, 0, false],
   ])('%s', async (_name, stored, starts, kept) => {
     for (const [k, v] of Object.entries(stored)) fakes.secureStore.values.set(k, v);
-    await state._checkExistingAuth();
+    await state.sync.checkExistingAuth();
     expect(startSpy).toHaveBeenCalledTimes(starts);
     expect(fakes.secureStore.values.has('accessToken')).toBe(kept);
   });
@@ -154,7 +154,7 @@ describe('reaction to results', () => {
     [{ stored: 'yes' }, 0, 0],
   ])('%j: %i starts, %i stops', async (data, starts, stops) => {
     const { scripts } = await loadPage();
-    state._handleNativeResult({ type: 'RESULT', requestId: 'r', ok: true, data });
+    state.page.handleResult({ type: 'RESULT', requestId: 'r', ok: true, data });
     expect(startSpy).toHaveBeenCalledTimes(starts);
     expect(stopSpy).toHaveBeenCalledTimes(stops);
     expect(scripts).toHaveLength(3);
@@ -162,13 +162,13 @@ describe('reaction to results', () => {
 
   it('passes failed results through untouched', async () => {
     await loadPage();
-    state._handleNativeResult({ type: 'RESULT', requestId: 'r', ok: false, error: 'x' });
+    state.page.handleResult({ type: 'RESULT', requestId: 'r', ok: false, error: 'x' });
     expect(startSpy).not.toHaveBeenCalled();
   });
 
   it('stops an existing sync on cleared', () => {
-    state._getHealthSyncManager();
-    state._handleNativeResult({
+    state.sync.syncManager();
+    state.page.handleResult({
       type: 'RESULT',
       requestId: 'r',
       ok: true,
@@ -180,10 +180,10 @@ describe('reaction to results', () => {
   it('clears the tokens on a lost session and tells the page', async () => {
     const { scripts } = await loadPage();
     fakes.secureStore.values.set('accessToken', 'a');
-    await state._handleAuthenticationFailure();
+    await state.sync.handleAuthenticationFailure();
     expect(fakes.secureStore.values.size).toBe(0);
     expect(scripts[2]).toContain("'velkora-auth-failed'");
-    state._handleGlucoseSynced(new Date(Date.UTC(2025, 2, 4, 9, 5, 7, 123)));
+    state.page.sendGlucoseSynced(new Date(Date.UTC(2025, 2, 4, 9, 5, 7, 123)));
     expect(scripts[3]).toContain('{"newestTimestamp":"2025-03-04T09:05:07.123Z"}');
   });
 });
@@ -202,7 +202,7 @@ describe('lifecycle and refresh', () => {
 
   it('says "Page refreshed" after a pull-to-refresh only', async () => {
     const { controller } = await loadPage();
-    await state._handleForceRefresh();
+    await state.forceRefresh();
     await state.onLoadStop('https://app.velkora.test/home');
     expect(host.snackBars).toEqual([]);
     await state.onPullToRefresh();
@@ -221,19 +221,19 @@ describe('lifecycle and refresh', () => {
       type: '-2',
       description: 'x',
     });
-    expect(state._hasNetworkError).toBe(false);
+    expect(state.hasNetworkError).toBe(false);
     state.onLoadError({
       url: null,
       isMainFrame: null,
       type: '-2',
       description: 'net::ERR_NAME_NOT_RESOLVED',
     });
-    expect(state._hasNetworkError).toBe(true);
+    expect(state.hasNetworkError).toBe(true);
     expect(logs()).toContain(
       'WebView: Network error on main frame: -2 — net::ERR_NAME_NOT_RESOLVED',
     );
     state.retry();
-    expect(state._hasNetworkError).toBe(false);
+    expect(state.hasNetworkError).toBe(false);
     expect(controller.loadUrl).toHaveBeenCalledWith(APP_URL);
   });
 
@@ -254,13 +254,13 @@ describe('lifecycle and refresh', () => {
 describe('debug mode', () => {
   it('ends 600 seconds after the last activation', () => {
     jest.useFakeTimers();
-    state._activateDebugMode();
+    state.debugMode.activate();
     jest.advanceTimersByTime(300_000);
-    state._activateDebugMode();
+    state.debugMode.activate();
     jest.advanceTimersByTime(599_999);
-    expect(state._debugModeActive).toBe(true);
+    expect(state.debugMode.active).toBe(true);
     jest.advanceTimersByTime(1);
-    expect(state._debugModeActive).toBe(false);
+    expect(state.debugMode.active).toBe(false);
     expect(logs()).toContain('WebView: Debug mode auto-disabled after 10-minute timeout');
   });
 });

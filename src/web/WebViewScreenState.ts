@@ -1,9 +1,7 @@
 import { AppConfig } from '../core/AppConfig';
 import { errorText } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
-import { formatUtcIso } from '../core/timeZone';
 import { AuthStorageService } from '../session/AuthStorageService';
-import { HealthSyncManager } from '../health/HealthSyncManager';
 import type {
   EmbeddedWebViewController,
   WebHostCall,
@@ -11,25 +9,14 @@ import type {
   WebNavigationRequest,
 } from '../platform/EmbeddedWebView';
 import { platform } from '../platform/registry';
-import {
-  authFailedScript,
-  decodeActionMessage,
-  glucoseSyncedScript,
-  hostArgumentText,
-  maskTokensInText,
-  maskedJson,
-  resultScript,
-  type ResultMessage,
-} from './bridgeMessages';
-import { NativeBridge } from './NativeBridge';
-import { decideNavigation, decideNewWindow, isAppHost, resumeDecision } from './navigationPolicy';
-import { APP_CONTEXT_SCRIPT, bridgeScript, newInjectionKey } from './pageScript';
-
-const TAG = 'WebView';
-const DEBUG_MODE_MS = 600_000;
+import { DebugMode } from './DebugMode';
+import { liveWebView } from './liveWebView';
+import { decideNavigation, decideNewWindow, resumeDecision } from './navigationPolicy';
+import { PageSession } from './PageSession';
+import { SyncLifecycle } from './SyncLifecycle';
 
 function log(message: string): void {
-  DebugLogService.log(TAG, message);
+  DebugLogService.log('WebView', message);
 }
 
 /** The six actions the debug menu offers. */
@@ -52,70 +39,75 @@ export interface WebViewScreenHost {
   context: unknown;
 }
 
-let activeController: EmbeddedWebViewController | null = null;
-let currentUrl: string | null = null;
-
-/** Address of the page that most recently finished loading (not "about:blank"). */
-export function webViewCurrentUrl(): string | null {
-  return currentUrl;
-}
-
-/** PNG bytes of the live web view, or null when no web view exists. */
-export async function takeWebViewScreenshot(): Promise<Uint8Array | null> {
-  if (activeController === null) return null;
-  return activeController.takeScreenshot();
-}
-
 /**
- * Everything the web view screen knows and does, apart from drawing: its flags, the web view's
- * events and policies, the page protocol, the bridge and the sync manager it owns.
+ * The web view screen apart from drawing: its flags and the web view's events and policies. The
+ * page protocol, the sync lifecycle and debug mode are units of their own, joined here.
  */
 export class WebViewScreenState {
-  _webViewController: EmbeddedWebViewController | null = null;
-  _nativeBridge: NativeBridge | null = null;
-  _healthSyncManager: HealthSyncManager | null = null;
-  readonly _authStorage = new AuthStorageService();
-  _progress = 0;
-  _isLoading = true;
-  _cacheCleared = false;
-  _isRefreshing = false;
-  _debugModeActive = false;
-  _debugModeTimer: ReturnType<typeof setTimeout> | null = null;
-  _hasNetworkError = false;
-  _pausedAt: Date | null = null;
-  private _mounted = true;
-  /** Key of the latest injection, and the page it went into. */
-  private _injection: { key: string; url: string } | null = null;
+  readonly page: PageSession;
+  readonly sync: SyncLifecycle;
+  readonly debugMode: DebugMode;
+  private readonly authStorage = new AuthStorageService();
+  private controller: EmbeddedWebViewController | null = null;
+  private _progress = 0;
+  private _isLoading = true;
+  private _cacheCleared = false;
+  private _hasNetworkError = false;
+  private isRefreshing = false;
+  private pausedAt: Date | null = null;
+  private mounted = true;
 
-  constructor(private readonly _host: WebViewScreenHost) {}
+  constructor(private readonly host: WebViewScreenHost) {
+    this.debugMode = new DebugMode(() => this.changed());
+    this.page = new PageSession({
+      context: host.context,
+      onResult: (result) => this.sync.onResult(result),
+      onForceRefresh: () => this.forceRefresh(),
+      onActivateDebugMode: () => this.debugMode.activate(),
+    });
+    this.sync = new SyncLifecycle(this.authStorage, {
+      authenticationFailed: () => this.page.sendAuthFailed(),
+      glucoseSynced: (newest) => this.page.sendGlucoseSynced(newest),
+    });
+  }
 
-  get mounted(): boolean {
-    return this._mounted;
+  /** Load progress of the current page, 0 to 1. */
+  get progress(): number {
+    return this._progress;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  /** Whether the caches were cleared (or failed to); the web view is shown from then on. */
+  get cacheCleared(): boolean {
+    return this._cacheCleared;
+  }
+
+  get hasNetworkError(): boolean {
+    return this._hasNetworkError;
   }
 
   /** Starts the cache clearing and the sign-in check side by side. */
   start(): void {
-    this._mounted = true;
-    void this._clearCaches();
-    void this._checkExistingAuth();
+    this.mounted = true;
+    void this.clearCaches();
+    void this.sync.checkExistingAuth();
   }
 
   dispose(): void {
-    this._mounted = false;
-    if (this._debugModeTimer !== null) clearTimeout(this._debugModeTimer);
-    this._debugModeTimer = null;
-    if (activeController !== null && activeController === this._webViewController) {
-      activeController = null;
-      currentUrl = null;
-    }
-    this._healthSyncManager?.stopAutoSync();
+    this.mounted = false;
+    this.debugMode.dispose();
+    liveWebView.detach(this.controller);
+    this.sync.stop();
   }
 
-  private _changed(): void {
-    if (this._mounted) this._host.changed();
+  private changed(): void {
+    if (this.mounted) this.host.changed();
   }
 
-  async _clearCaches(): Promise<void> {
+  private async clearCaches(): Promise<void> {
     log('Clearing all caches...');
     try {
       await platform().webViewCaches.clearAll();
@@ -125,54 +117,15 @@ export class WebViewScreenState {
       log(`Failed to clear caches: ${errorText(e)}`);
     }
     this._cacheCleared = true;
-    this._changed();
-  }
-
-  async _checkExistingAuth(): Promise<void> {
-    try {
-      if (await this._authStorage.isAuthenticated) {
-        log('User has valid tokens, starting health sync');
-        this._getHealthSyncManager().startAutoSync();
-        return;
-      }
-      const hasTokens = await this._authStorage.hasStoredTokens();
-      const canRefresh = await this._authStorage.canAttemptRefresh();
-      if (hasTokens && canRefresh) {
-        log('Tokens expired but refresh token available - waiting for webview to refresh');
-      } else if (hasTokens) {
-        log('Tokens invalid and no refresh token - clearing auth');
-        await this._authStorage.clearAuthData();
-      } else {
-        log('No existing authentication found');
-      }
-    } catch (e) {
-      log(`Error checking existing auth: ${errorText(e)}`);
-    }
-  }
-
-  _getHealthSyncManager(): HealthSyncManager {
-    this._healthSyncManager ??= new HealthSyncManager(this._authStorage, {
-      onAuthenticationFailed: () => this._handleAuthenticationFailure(),
-      onGlucoseSynced: (newest) => this._handleGlucoseSynced(newest),
-    });
-    return this._healthSyncManager;
-  }
-
-  _getNativeBridge(): NativeBridge {
-    this._nativeBridge ??= new NativeBridge({
-      context: this._host.context,
-      onResult: (result) => this._handleNativeResult(result),
-      onForceRefresh: () => this._handleForceRefresh(),
-      onActivateDebugMode: () => this._activateDebugMode(),
-    });
-    return this._nativeBridge;
+    this.changed();
   }
 
   // --- web view events ---
 
   onCreated(controller: EmbeddedWebViewController): void {
-    this._webViewController = controller;
-    activeController = controller;
+    this.controller = controller;
+    this.page.attach(controller);
+    liveWebView.attach(controller);
   }
 
   onLoadStart(url: string): void {
@@ -180,25 +133,24 @@ export class WebViewScreenState {
     log(`Loading URL: ${url}`);
     this._isLoading = true;
     this._hasNetworkError = false;
-    this._changed();
+    this.changed();
   }
 
   onProgress(percent: number): void {
     this._progress = percent / 100;
-    this._changed();
+    this.changed();
   }
 
   async onLoadStop(url: string): Promise<void> {
     if (url === 'about:blank') return;
-    currentUrl = url;
+    liveWebView.loaded(url);
     this._isLoading = false;
-    this._changed();
-    const controller = this._webViewController;
-    if (controller !== null) await this._injectAppContext(controller, url);
-    if (this._isRefreshing) {
-      this._webViewController?.endRefreshing();
-      this._isRefreshing = false;
-      if (this._mounted) this._host.showSnackBar('Page refreshed', 2000);
+    this.changed();
+    await this.page.inject(url);
+    if (this.isRefreshing) {
+      this.controller?.endRefreshing();
+      this.isRefreshing = false;
+      if (this.mounted) this.host.showSnackBar('Page refreshed', 2000);
     }
   }
 
@@ -207,11 +159,11 @@ export class WebViewScreenState {
     log(`Network error on main frame: ${error.type} — ${error.description}`);
     this._isLoading = false;
     this._hasNetworkError = true;
-    if (this._isRefreshing) {
-      this._webViewController?.endRefreshing();
-      this._isRefreshing = false;
+    if (this.isRefreshing) {
+      this.controller?.endRefreshing();
+      this.isRefreshing = false;
     }
-    this._changed();
+    this.changed();
   }
 
   onConsoleMessage(message: string): void {
@@ -225,17 +177,21 @@ export class WebViewScreenState {
       return true;
     }
     log(`Opening external URL in system browser: ${url}`);
-    void this._openExternally(url);
+    void this.openExternally(url);
     return false;
   }
 
   onOpenWindow(url: string | null): void {
     if (url === null || decideNewWindow(url) === 'ignore') return;
     log(`Opening _blank URL in system browser: ${url}`);
-    void this._openExternally(url);
+    void this.openExternally(url);
   }
 
-  private async _openExternally(url: string): Promise<void> {
+  onHostCall(call: WebHostCall): void {
+    this.page.onHostCall(call);
+  }
+
+  private async openExternally(url: string): Promise<void> {
     try {
       await platform().urlOpener.open(url, 'externalApplication');
     } catch (e) {
@@ -245,20 +201,20 @@ export class WebViewScreenState {
 
   async onPullToRefresh(): Promise<void> {
     log('Pull-to-refresh triggered');
-    this._isRefreshing = true;
+    this.isRefreshing = true;
     try {
-      await this._handleForceRefresh();
+      await this.forceRefresh();
     } catch (e) {
       log(`Refresh failed: ${errorText(e)}`);
-      this._webViewController?.endRefreshing();
-      this._isRefreshing = false;
+      this.controller?.endRefreshing();
+      this.isRefreshing = false;
     }
   }
 
   retry(): void {
     this._hasNetworkError = false;
-    this._changed();
-    const controller = this._webViewController;
+    this.changed();
+    const controller = this.controller;
     if (controller !== null) {
       void controller.loadUrl(AppConfig.webUrl).catch((e: unknown) => {
         log(`Failed to load ${AppConfig.webUrl}: ${errorText(e)}`);
@@ -269,13 +225,13 @@ export class WebViewScreenState {
   // --- app lifecycle ---
 
   onPaused(now: Date = new Date()): void {
-    this._pausedAt = now;
+    this.pausedAt = now;
   }
 
   async onResumed(now: Date = new Date()): Promise<void> {
-    const controller = this._webViewController;
+    const controller = this.controller;
     if (controller === null) return;
-    const { seconds, reload } = resumeDecision(this._pausedAt, now);
+    const { seconds, reload } = resumeDecision(this.pausedAt, now);
     if (!reload) {
       log(`App resumed after ${seconds}s — skipping reload (brief focus change)`);
       return;
@@ -284,129 +240,29 @@ export class WebViewScreenState {
     await controller.reload();
   }
 
-  // --- page protocol ---
-
-  /** A host call from the page: only the web application's main frame, with the current key. */
-  onHostCall(call: WebHostCall): void {
-    if (call.handlerName !== 'velkora') return;
-    const injection = this._injection;
-    const sender = call.frameUrl ?? injection?.url ?? null;
-    if (injection === null || call.key !== injection.key || !isAppHost(sender, AppConfig.webUrl)) {
-      log(`Ignoring message from ${call.frameUrl ?? 'an unknown frame'}`);
-      return;
-    }
-    if (call.args.length === 0) return;
-    void this._handleWebMessage(hostArgumentText(call.args[0]));
-  }
-
-  async _injectAppContext(controller: EmbeddedWebViewController, url: string): Promise<void> {
-    try {
-      await controller.evaluate(APP_CONTEXT_SCRIPT);
-      const capabilities = await this._getNativeBridge().getCapabilities();
-      const key = newInjectionKey();
-      // The page may post from its "velkora-ready" listener, during the evaluation below.
-      this._injection = { key, url };
-      await controller.evaluate(bridgeScript(JSON.stringify(capabilities), key));
-    } catch (e) {
-      log(`Failed to inject app context: ${errorText(e)}`);
-    }
-  }
-
-  async _handleWebMessage(message: string): Promise<void> {
-    try {
-      log(`Received message from web: ${maskTokensInText(message)}`);
-      const decoded = decodeActionMessage(message);
-      log(`Decoded action: ${maskedJson(decoded)}`);
-      await this._getNativeBridge().handleAction(decoded);
-      log('Action handled successfully');
-    } catch (e) {
-      log(`Error handling web message: ${errorText(e)}`);
-    }
-  }
-
-  _handleNativeResult(result: ResultMessage): void {
-    if (result.ok) {
-      const { data } = result;
-      if (data.stored === true) {
-        log('Auth data stored, starting health sync');
-        this._getHealthSyncManager().startAutoSync();
-      }
-      if (data.cleared === true) {
-        log('Auth data cleared, stopping health sync');
-        this._healthSyncManager?.stopAutoSync();
-      }
-      if (data.tokensRefreshed === true) {
-        log('Tokens refreshed, restarting health sync');
-        this._getHealthSyncManager().startAutoSync();
-      }
-    }
-    this._sendResultToWeb(result);
-  }
-
-  _sendResultToWeb(result: ResultMessage): void {
-    this._evaluateDetached(resultScript(result));
-  }
-
-  private _evaluateDetached(script: string): void {
-    const controller = this._webViewController;
-    if (controller === null) return;
-    void controller.evaluate(script).catch((e: unknown) => {
-      log(`Failed to reach the page: ${errorText(e)}`);
-    });
-  }
-
   // --- screen operations ---
 
-  async _handleForceRefresh(): Promise<void> {
+  /** Clears the caches and reloads the page (the page's FORCE_REFRESH, pull-to-refresh, debug menu). */
+  async forceRefresh(): Promise<void> {
     log('Force refresh triggered');
-    await this._clearCaches();
-    const controller = this._webViewController;
+    await this.clearCaches();
+    const controller = this.controller;
     if (controller !== null) {
       log('Reloading WebView');
       await controller.reload();
     }
   }
 
-  async _handleAuthenticationFailure(): Promise<void> {
-    log('❌ Authentication failure detected - clearing tokens');
-    await this._authStorage.clearAuthData();
-    if (this._webViewController !== null) {
-      log('Sending AUTH_FAILED message to webview');
-      this._evaluateDetached(authFailedScript());
-    }
-  }
-
-  _handleGlucoseSynced(newest: Date): void {
-    this._evaluateDetached(glucoseSyncedScript(formatUtcIso(newest)));
-  }
-
-  _activateDebugMode(): void {
-    if (this._debugModeTimer !== null) clearTimeout(this._debugModeTimer);
-    this._debugModeActive = true;
-    this._debugModeTimer = setTimeout(() => {
-      log('Debug mode auto-disabled after 10-minute timeout');
-      this._deactivateDebugMode();
-    }, DEBUG_MODE_MS);
-    this._changed();
-  }
-
-  _deactivateDebugMode(): void {
-    if (this._debugModeTimer !== null) clearTimeout(this._debugModeTimer);
-    this._debugModeTimer = null;
-    this._debugModeActive = false;
-    this._changed();
-  }
-
-  _openDebugMenu(): void {
-    this._host.openDebugMenu({
-      onDisableDebugMode: () => this._deactivateDebugMode(),
-      onForceRefresh: () => this._handleForceRefresh(),
-      onManualSync: () => this._getHealthSyncManager().manualSync(),
-      onClearAuth: () => this._authStorage.clearAuthData(),
-      onExpireAccessToken: () => this._authStorage.debugExpireAccessToken(),
+  openDebugMenu(): void {
+    this.host.openDebugMenu({
+      onDisableDebugMode: () => this.debugMode.deactivate(),
+      onForceRefresh: () => this.forceRefresh(),
+      onManualSync: () => this.sync.manualSync(),
+      onClearAuth: () => this.authStorage.clearAuthData(),
+      onExpireAccessToken: () => this.authStorage.debugExpireAccessToken(),
       onExpireSession: async () => {
-        await this._authStorage.debugExpireAccessToken();
-        await this._authStorage.debugCorruptRefreshToken();
+        await this.authStorage.debugExpireAccessToken();
+        await this.authStorage.debugCorruptRefreshToken();
       },
     });
   }

@@ -1,0 +1,125 @@
+import { AppConfig } from '../core/AppConfig';
+import { errorText } from '../core/AppException';
+import { DebugLogService } from '../core/DebugLogService';
+import { formatUtcIso } from '../core/timeZone';
+import type { EmbeddedWebViewController, WebHostCall } from '../platform/EmbeddedWebView';
+import {
+  authFailedScript,
+  decodeActionMessage,
+  glucoseSyncedScript,
+  hostArgumentText,
+  maskTokensInText,
+  maskedJson,
+  resultScript,
+  type ResultMessage,
+} from './bridgeMessages';
+import { NativeBridge, type NativeBridgeOptions } from './NativeBridge';
+import { isAppHost } from './navigationPolicy';
+import { APP_CONTEXT_SCRIPT, bridgeScript, newInjectionKey } from './pageScript';
+
+function log(message: string): void {
+  DebugLogService.log('WebView', message);
+}
+
+export interface PageSessionOptions extends Omit<NativeBridgeOptions, 'onResult'> {
+  /** Sees every action result before it goes to the page. */
+  onResult: (result: ResultMessage) => void;
+}
+
+/**
+ * The page protocol with the web application in the web view: the injection of the app context
+ * and bridge script under a fresh key per page, the gate on host calls (main frame of the web
+ * application, current key), the bridge that serves them, and the messages sent back.
+ */
+export class PageSession {
+  private controller: EmbeddedWebViewController | null = null;
+  private bridge: NativeBridge | null = null;
+  /** Key of the latest injection, and the page it went into. */
+  private injection: { key: string; url: string } | null = null;
+
+  constructor(private readonly options: PageSessionOptions) {}
+
+  attach(controller: EmbeddedWebViewController): void {
+    this.controller = controller;
+  }
+
+  get hasWebView(): boolean {
+    return this.controller !== null;
+  }
+
+  private nativeBridge(): NativeBridge {
+    this.bridge ??= new NativeBridge({
+      context: this.options.context,
+      onResult: (result) => this.handleResult(result),
+      onForceRefresh: this.options.onForceRefresh,
+      onActivateDebugMode: this.options.onActivateDebugMode,
+    });
+    return this.bridge;
+  }
+
+  /** Gives the page that finished loading at `url` the app context and a bridge with a new key. */
+  async inject(url: string): Promise<void> {
+    const controller = this.controller;
+    if (controller === null) return;
+    try {
+      await controller.evaluate(APP_CONTEXT_SCRIPT);
+      const capabilities = await this.nativeBridge().getCapabilities();
+      const key = newInjectionKey();
+      // The page may post from its "velkora-ready" listener, during the evaluation below.
+      this.injection = { key, url };
+      await controller.evaluate(bridgeScript(JSON.stringify(capabilities), key));
+    } catch (e) {
+      log(`Failed to inject app context: ${errorText(e)}`);
+    }
+  }
+
+  /** A host call from the page: only the web application's main frame, with the current key. */
+  onHostCall(call: WebHostCall): void {
+    if (call.handlerName !== 'velkora') return;
+    const injection = this.injection;
+    const sender = call.frameUrl ?? injection?.url ?? null;
+    if (injection === null || call.key !== injection.key || !isAppHost(sender, AppConfig.webUrl)) {
+      log(`Ignoring message from ${call.frameUrl ?? 'an unknown frame'}`);
+      return;
+    }
+    if (call.args.length === 0) return;
+    void this.handleWebMessage(hostArgumentText(call.args[0]));
+  }
+
+  private async handleWebMessage(message: string): Promise<void> {
+    try {
+      log(`Received message from web: ${maskTokensInText(message)}`);
+      const decoded = decodeActionMessage(message);
+      log(`Decoded action: ${maskedJson(decoded)}`);
+      await this.nativeBridge().handleAction(decoded);
+      log('Action handled successfully');
+    } catch (e) {
+      log(`Error handling web message: ${errorText(e)}`);
+    }
+  }
+
+  /** One action's result: the observer sees it first, then the page gets it. */
+  handleResult(result: ResultMessage): void {
+    this.options.onResult(result);
+    this.send(resultScript(result));
+  }
+
+  /** Tells the page the session is lost. */
+  sendAuthFailed(): void {
+    if (this.controller === null) return;
+    log('Sending AUTH_FAILED message to webview');
+    this.send(authFailedScript());
+  }
+
+  sendGlucoseSynced(newest: Date): void {
+    this.send(glucoseSyncedScript(formatUtcIso(newest)));
+  }
+
+  private send(script: string): void {
+    const controller = this.controller;
+    if (controller === null) return;
+    void controller.evaluate(script).catch((e: unknown) => {
+      log(`Failed to reach the page: ${errorText(e)}`);
+    });
+  }
+}
