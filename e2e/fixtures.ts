@@ -12,9 +12,10 @@ import {
 } from '../emulator/startEmulator';
 import { startWebapp, type Webapp } from '../webapp/server';
 
-// Fixed per checkout so that the web bundle is built once; set these when two checkouts share a machine.
-export const BACKEND_PORT = Number(process.env.OSTRELLE_E2E_BACKEND_PORT ?? 8811);
-export const WEBAPP_PORT = Number(process.env.OSTRELLE_E2E_WEBAPP_PORT ?? 8821);
+// Free ports by default: the addresses reach the bundle at start, so no port is baked into it and
+// two checkouts or CI runs on one machine do not collide. These pin them when wanted.
+export const BACKEND_PORT = Number(process.env.OSTRELLE_E2E_BACKEND_PORT ?? 0);
+export const WEBAPP_PORT = Number(process.env.OSTRELLE_E2E_WEBAPP_PORT ?? 0);
 
 export interface PageEvent {
   kind: string;

@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
 // Each test drives its own emulator (its own Chromium) against one reference backend and one
-// sample web app per worker, on fixed ports so that the web bundle is built once and reused.
+// sample web app per worker, on free ports (the one web bundle is built once and reused).
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',

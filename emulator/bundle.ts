@@ -1,9 +1,22 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 
-/** The build settings inlined into the bundle. */
+/**
+ * The app's settings in the emulator. They are not built into the bundle: the bundle server
+ * hands them to each page it serves, so one bundle serves every setting.
+ */
 export interface BuildSettings {
   webOrigin: string;
   apiBaseUrl: string;
@@ -32,10 +45,9 @@ function filesUnder(root: string, path: string, out: string[]): void {
   for (const name of readdirSync(full).sort()) filesUnder(root, join(path, name), out);
 }
 
-/** A digest of the sources and the settings; equal digests give equal bundles. */
-export function bundleDigest(projectRoot: string, settings: BuildSettings): string {
+/** A digest of the sources; equal digests give equal bundles. */
+export function bundleDigest(projectRoot: string): string {
   const hash = createHash('sha256');
-  hash.update(JSON.stringify(settings));
   const files: string[] = [];
   for (const root of SOURCE_ROOTS) filesUnder(projectRoot, root, files);
   for (const file of files) {
@@ -52,63 +64,96 @@ export interface BuildResult {
   rebuilt: boolean;
 }
 
+/** Build folders unused for this long are removed when another one is built. */
+const STALE_BUILD_MS = 24 * 3600 * 1000;
+
 /**
- * Exports the app for the web into `outDir`, unless the bundle there was made from the same
- * sources and settings. The settings reach the bundler as environment variables only, never
- * through a shell.
+ * Exports the app for the web into a folder of `buildRoot` named after the sources' digest,
+ * unless that folder is there already. Each source state has its own folder, written under a
+ * temporary name and renamed when complete, so a running emulator keeps serving its bundle while
+ * another checkout state or a test run builds.
  */
 export async function buildWebBundle(options: {
   projectRoot: string;
-  outDir: string;
-  settings: BuildSettings;
+  buildRoot: string;
   log: (line: string) => void;
 }): Promise<BuildResult> {
-  const { projectRoot, outDir, settings, log } = options;
-  const digest = bundleDigest(projectRoot, settings);
-  const stamp = join(outDir, 'build-digest.txt');
-  if (existsSync(join(outDir, 'index.html')) && existsSync(stamp)) {
-    if (readFileSync(stamp, 'utf8').trim() === digest) return { dir: outDir, rebuilt: false };
+  const { projectRoot, buildRoot, log } = options;
+  const digest = bundleDigest(projectRoot);
+  const outDir = join(buildRoot, `web-${digest.slice(0, 16)}`);
+  if (existsSync(join(outDir, 'index.html'))) {
+    const now = new Date();
+    utimesSync(outDir, now, now);
+    return { dir: outDir, rebuilt: false };
   }
-  log('Building the app for the web (expo export)...');
+  mkdirSync(buildRoot, { recursive: true });
+  const tempDir = join(buildRoot, `tmp-${process.pid}-${Date.now()}`);
+  log('Building the app for the web (expo export, about a minute)...');
   const started = Date.now();
   const output: string[] = [];
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(projectRoot, 'node_modules/expo/bin/cli'),
-        'export',
-        '--platform',
-        'web',
-        '--output-dir',
-        outDir,
-        '--clear',
-      ],
-      {
-        cwd: projectRoot,
-        env: {
-          ...process.env,
-          EXPO_OFFLINE: '1',
-          CI: '1',
-          EXPO_PUBLIC_OSTRELLE_WEB_ORIGIN: settings.webOrigin,
-          EXPO_PUBLIC_OSTRELLE_API_BASE_URL: settings.apiBaseUrl,
-          EXPO_PUBLIC_OSTRELLE_ENVIRONMENT: settings.environment,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const keep = (chunk: Buffer): void => {
-      output.push(chunk.toString('utf8'));
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed (exit ${String(code)}):\n${output.join('')}`));
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  // the settings come from the device host at run time, never from the shell that built it
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('EXPO_PUBLIC_OSTRELLE_')) delete env[name];
+  }
+  const progress = setInterval(() => {
+    log(`  still building (${Math.round((Date.now() - started) / 1000)} s)...`);
+  }, 15_000);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        [
+          join(projectRoot, 'node_modules/expo/bin/cli'),
+          'export',
+          '--platform',
+          'web',
+          '--output-dir',
+          tempDir,
+          '--clear',
+        ],
+        { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      const keep = (chunk: Buffer): void => {
+        output.push(chunk.toString('utf8'));
+      };
+      child.stdout.on('data', keep);
+      child.stderr.on('data', keep);
+      child.on('error', reject);
+      child.on('exit', (code) => {
+        if (code === 0) resolve();
+        else reject(new Error(`expo export failed (exit ${String(code)}):\n${output.join('')}`));
+      });
     });
-  });
-  writeFileSync(stamp, `${digest}\n`);
+    writeFileSync(join(tempDir, 'build-digest.txt'), `${digest}\n`);
+    try {
+      renameSync(tempDir, outDir);
+    } catch (e) {
+      // another process finished the same bundle first: use theirs
+      if (!existsSync(join(outDir, 'index.html'))) throw e;
+      rmSync(tempDir, { recursive: true, force: true });
+    }
+  } catch (e) {
+    rmSync(tempDir, { recursive: true, force: true });
+    throw e;
+  } finally {
+    clearInterval(progress);
+  }
+  removeStaleBuilds(buildRoot, outDir);
   log(`Web bundle built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return { dir: outDir, rebuilt: true };
+}
+
+function removeStaleBuilds(buildRoot: string, keep: string): void {
+  for (const name of readdirSync(buildRoot)) {
+    const dir = join(buildRoot, name);
+    if (dir === keep || !/^(web-|tmp-)/.test(name)) continue;
+    try {
+      if (Date.now() - statSync(dir).mtimeMs > STALE_BUILD_MS) {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    } catch {
+      // gone already
+    }
+  }
 }

@@ -3,6 +3,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
+import { HOST_SETTINGS_GLOBAL, type HostSettings } from '../src/core/AppConfig';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -30,11 +32,19 @@ export type ControlHandler = (
  */
 export async function startBundleServer(options: {
   dir: string;
+  /** Defined as `HOST_SETTINGS_GLOBAL` in every page served, before the bundle runs. */
+  settings: HostSettings;
   host: string;
   port: number;
   control: ControlHandler;
 }): Promise<{ server: Server; url: string; close(): Promise<void> }> {
   const root = normalize(options.dir);
+  const index = join(root, 'index.html');
+  // JSON with "<" escaped cannot close the script element
+  const settingsScript = `<script>window[${JSON.stringify(HOST_SETTINGS_GLOBAL)}]=${JSON.stringify(
+    options.settings,
+  ).replace(/</g, '\\u003c')};</script>`;
+  const indexHtml = readFileSync(index, 'utf8').replace(/<head[^>]*>/i, (m) => m + settingsScript);
   const server = createServer((request, response) => {
     void (async () => {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -45,13 +55,12 @@ export async function startBundleServer(options: {
       }
       const file = normalize(join(root, path));
       const inside = file === root || file.startsWith(root + sep);
-      const target =
-        inside && existsSync(file) && statSync(file).isFile() ? file : join(root, 'index.html');
+      const target = inside && existsSync(file) && statSync(file).isFile() ? file : index;
       response.writeHead(200, {
         'content-type': TYPES[extname(target)] ?? 'application/octet-stream',
         'cache-control': 'no-store',
       });
-      response.end(readFileSync(target));
+      response.end(target === index ? indexHtml : readFileSync(target));
     })().catch((e: unknown) => {
       if (!response.headersSent) response.writeHead(500);
       response.end(String(e));

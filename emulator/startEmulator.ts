@@ -109,12 +109,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   }
   const { dir } = await buildWebBundle({
     projectRoot,
-    outDir: join(projectRoot, 'emulator/.build/web'),
-    settings: {
-      webOrigin: options.webOrigin,
-      apiBaseUrl: options.apiBaseUrl,
-      environment: options.environment ?? 'emulator',
-    },
+    buildRoot: join(projectRoot, 'emulator/.build'),
     log,
   });
 
@@ -207,6 +202,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   const requestedPort = options.port ?? 0;
   const server = await startBundleServer({
     dir,
+    settings: {
+      webOrigin: options.webOrigin,
+      apiBaseUrl: options.apiBaseUrl,
+      environment: options.environment ?? 'emulator',
+    },
     host: options.host ?? '127.0.0.1',
     port: requestedPort,
     control: controlHandler(token, {

@@ -1,4 +1,9 @@
-import { AppConfig, configFromBuildSettings, PRODUCTION_CONFIG } from './AppConfig';
+import {
+  AppConfig,
+  configFromBuildSettings,
+  HOST_SETTINGS_GLOBAL,
+  PRODUCTION_CONFIG,
+} from './AppConfig';
 import { AppException, errorText } from './AppException';
 import { AuthException } from './AuthException';
 
@@ -21,6 +26,23 @@ describe('AppConfig', () => {
     expect(new URL(AppConfig.webUrl).searchParams.get('ctx')).toBe('app');
     expect(new URL(AppConfig.webUrl).protocol).toBe('https:');
     expect(AppConfig.apiBaseUrl).toMatch(/^https:\/\/[^/]+$/);
+  });
+
+  it('takes the settings the device host gave over the build ones, ignoring non-text values', async () => {
+    const g = globalThis as Record<string, unknown>;
+    g[HOST_SETTINGS_GLOBAL] = {
+      environment: 'emulator',
+      webOrigin: 'http://web.test:9000',
+      apiBaseUrl: 42,
+    };
+    try {
+      await AppConfig.initialize();
+    } finally {
+      delete g[HOST_SETTINGS_GLOBAL];
+    }
+    expect(AppConfig.environment).toBe('emulator');
+    expect(AppConfig.webUrl).toBe('http://web.test:9000?ctx=app');
+    expect(AppConfig.apiBaseUrl).toBe(PRODUCTION_CONFIG.apiBaseUrl);
   });
 
   it.each([

@@ -4,12 +4,37 @@ import { AppException } from './AppException';
  * The three settings the app reads, fixed per build. The build settings are the variables
  * EXPO_PUBLIC_OSTRELLE_ENVIRONMENT, EXPO_PUBLIC_OSTRELLE_WEB_ORIGIN and
  * EXPO_PUBLIC_OSTRELLE_API_BASE_URL (inlined into the bundle when it is built); without them the
- * build is the production one.
+ * build is the production one. In the emulator the device host hands them to its one web bundle
+ * instead, through `HOST_SETTINGS_GLOBAL`, defined before the bundle runs: one bundle serves every
+ * setting, and a second emulator never replaces a running one's.
  */
 export interface AppConfigValues {
   environment: string;
   webUrl: string;
   apiBaseUrl: string;
+}
+
+/** The global through which the emulator's device host gives the settings to its web bundle. */
+export const HOST_SETTINGS_GLOBAL = '__ostrelleSettings';
+
+export interface HostSettings {
+  environment?: string;
+  webOrigin?: string;
+  apiBaseUrl?: string;
+}
+
+function hostSettings(): HostSettings | null {
+  const given: unknown = (globalThis as Record<string, unknown>)[HOST_SETTINGS_GLOBAL];
+  if (typeof given !== 'object' || given === null) return null;
+  const text = (key: keyof HostSettings): string | undefined => {
+    const value: unknown = (given as Record<string, unknown>)[key];
+    return typeof value === 'string' ? value : undefined;
+  };
+  return {
+    environment: text('environment'),
+    webOrigin: text('webOrigin'),
+    apiBaseUrl: text('apiBaseUrl'),
+  };
 }
 
 export const PRODUCTION_CONFIG: AppConfigValues = {
@@ -46,6 +71,11 @@ export class AppConfig {
 
   /** Sets the three settings from the build; never fails. */
   static async initialize(): Promise<void> {
+    const given = hostSettings();
+    if (given !== null) {
+      AppConfig._values = configFromBuildSettings(given);
+      return Promise.resolve();
+    }
     // Each variable must be named in full for the bundler to inline it.
     AppConfig._values = configFromBuildSettings({
       environment: process.env.EXPO_PUBLIC_OSTRELLE_ENVIRONMENT as string | undefined,
