@@ -203,6 +203,7 @@ export class DeviceServices {
         return client.writeBodyWeight({
           kilograms: call.kilograms,
           time: new Date(call.time),
+          zoneOffsetMinutes: call.zoneOffsetMinutes,
           recordingMethod: call.recordingMethod,
         });
     }

@@ -156,6 +156,7 @@ describe.each([
       await client.writeBodyWeight({
         kilograms: 81.5,
         time: at('2025-03-02T07:00:00Z'),
+        zoneOffsetMinutes: 60,
         recordingMethod: 2,
       }),
     ).toBe(true);

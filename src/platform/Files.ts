@@ -32,6 +32,8 @@ export interface PickedFile {
 export interface FileSystem {
   /** The app's temporary directory, without a trailing "/". */
   temporaryDirectory(): Promise<string>;
+  /** The file's size in bytes, without reading it. */
+  fileSize(path: string): Promise<number>;
   readFile(path: string): Promise<Uint8Array>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   deleteFile(path: string): Promise<void>;

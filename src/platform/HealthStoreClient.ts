@@ -71,7 +71,10 @@ export interface HealthSample {
 
 export interface BodyWeightWrite {
   kilograms: number;
+  /** The sample's instant: its start and end time alike. */
   time: Date;
+  /** The UTC offset of the sample's own time, in minutes east of Greenwich. */
+  zoneOffsetMinutes: number;
   /** Health Connect's recording method code; 2 = automatically recorded. */
   recordingMethod: number;
 }

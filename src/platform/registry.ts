@@ -1,6 +1,7 @@
 import { AppException } from '../core/AppException';
 import type { AppInfo, DeviceInfo } from './AppInfo';
 import type { BackgroundScheduler } from './BackgroundScheduler';
+import type { CameraPermission } from './CameraPermission';
 import type { Clipboard } from './Clipboard';
 import type { CodeScannerViewComponent } from './CodeScannerView';
 import type { DeviceTimeZone } from './DeviceTimeZone';
@@ -24,6 +25,7 @@ export interface Platform {
   /** A new health-store client; each upload run owns its own. */
   createHealthStoreClient: () => HealthStoreClient;
   CodeScannerView: CodeScannerViewComponent;
+  cameraPermission: CameraPermission;
   photoCapture: PhotoCapture;
   filePicker: FilePicker;
   fileSystem: FileSystem;
@@ -51,6 +53,7 @@ const PORT_NAMES: Record<PortName, true> = {
   webViewCaches: true,
   createHealthStoreClient: true,
   CodeScannerView: true,
+  cameraPermission: true,
   photoCapture: true,
   filePicker: true,
   fileSystem: true,

@@ -1,4 +1,9 @@
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  DefaultTheme,
+  useIsFocused,
+  type Theme,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
@@ -11,12 +16,21 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { AnimatedSplashScreen } from './AnimatedSplashScreen';
 import { isStarted, onStarted } from './startUp';
 import { WebViewScreen } from '../web/WebViewScreen';
+import { BARCODE_SCANNER_ROUTE, QR_SCANNER_ROUTE } from '../web/BarcodeService';
+import { BarcodeScannerScreen } from '../web/BarcodeScannerScreen';
+import { PICK_FILE_SOURCE_ROUTE } from '../web/NativeBridge';
+import { PickFileSourceSheet } from '../web/PickFileSourceSheet';
+import { QRScannerScreen } from '../web/QRScannerScreen';
+import { useResultRoute, type ResultRouteParams } from '../ui/screenResults';
 import { SnackBarProvider } from '../ui/SnackBarMessenger';
 import { appTheme, colors } from '../ui/theme';
 
 export type RootStackParamList = {
   Splash: undefined;
   WebView: undefined;
+  [QR_SCANNER_ROUTE]: ResultRouteParams;
+  [BARCODE_SCANNER_ROUTE]: ResultRouteParams;
+  [PICK_FILE_SOURCE_ROUTE]: ResultRouteParams;
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -39,6 +53,26 @@ function SplashRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 
 
 function WebViewRoute({ navigation }: NativeStackScreenProps<RootStackParamList, 'WebView'>) {
   return <WebViewScreen navigation={navigation} />;
+}
+
+type ResultRouteProps = NativeStackScreenProps<
+  RootStackParamList,
+  typeof QR_SCANNER_ROUTE | typeof BARCODE_SCANNER_ROUTE | typeof PICK_FILE_SOURCE_ROUTE
+>;
+
+function QRScannerRoute({ navigation, route }: ResultRouteProps) {
+  const { close } = useResultRoute<string>(route.params.resultKey, () => navigation.goBack());
+  return <QRScannerScreen close={close} cameraActive={useIsFocused()} />;
+}
+
+function BarcodeScannerRoute({ navigation, route }: ResultRouteProps) {
+  const { close } = useResultRoute<string>(route.params.resultKey, () => navigation.goBack());
+  return <BarcodeScannerScreen close={close} cameraActive={useIsFocused()} />;
+}
+
+function PickFileSourceRoute({ navigation, route }: ResultRouteProps) {
+  const { close } = useResultRoute(route.params.resultKey, () => navigation.goBack());
+  return <PickFileSourceSheet close={close} />;
 }
 
 /**
@@ -67,6 +101,22 @@ export function OstrelleApp() {
                 name="WebView"
                 component={WebViewRoute}
                 options={{ animation: 'none', gestureEnabled: false }}
+              />
+              {/* screens and sheets that device actions open over the web view */}
+              <Stack.Screen
+                name={QR_SCANNER_ROUTE}
+                component={QRScannerRoute}
+                options={{ presentation: 'fullScreenModal' }}
+              />
+              <Stack.Screen
+                name={BARCODE_SCANNER_ROUTE}
+                component={BarcodeScannerRoute}
+                options={{ presentation: 'fullScreenModal' }}
+              />
+              <Stack.Screen
+                name={PICK_FILE_SOURCE_ROUTE}
+                component={PickFileSourceRoute}
+                options={{ presentation: 'transparentModal', animation: 'fade' }}
               />
             </Stack.Navigator>
           </NavigationContainer>

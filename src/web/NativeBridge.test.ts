@@ -50,12 +50,12 @@ describe('the envelope', () => {
     },
   );
 
-  it('answers an unknown type, device actions included for now', async () => {
+  it('answers an unknown type; types match exactly', async () => {
     await bridge.handleAction({ type: 'NOPE', requestId: 'a' });
-    await bridge.handleAction({ type: 'SCAN_QR', requestId: 'b' });
+    await bridge.handleAction({ type: 'scan_qr', requestId: 'b' });
     expect(results).toEqual([
       { type: 'RESULT', requestId: 'a', ok: false, error: 'Unknown action type: NOPE' },
-      { type: 'RESULT', requestId: 'b', ok: false, error: 'Unknown action type: SCAN_QR' },
+      { type: 'RESULT', requestId: 'b', ok: false, error: 'Unknown action type: scan_qr' },
     ]);
     expect(logLines()).toContain('NativeBridge warning: Unknown action type: NOPE');
   });

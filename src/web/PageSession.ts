@@ -8,6 +8,7 @@ import {
   decodeActionMessage,
   glucoseSyncedScript,
   hostArgumentText,
+  logExcerpt,
   maskTokensInText,
   maskedJson,
   resultScript,
@@ -88,9 +89,9 @@ export class PageSession {
 
   private async handleWebMessage(message: string): Promise<void> {
     try {
-      log(`Received message from web: ${maskTokensInText(message)}`);
+      log(`Received message from web: ${logExcerpt(maskTokensInText(message))}`);
       const decoded = decodeActionMessage(message);
-      log(`Decoded action: ${maskedJson(decoded)}`);
+      log(`Decoded action: ${logExcerpt(maskedJson(decoded))}`);
       await this.nativeBridge().handleAction(decoded);
       log('Action handled successfully');
     } catch (e) {

@@ -74,3 +74,15 @@ export function glucoseSyncedScript(newestTimestamp: string): string {
   const detail = JSON.stringify({ newestTimestamp });
   return `window.dispatchEvent(new CustomEvent('velkora-glucose-synced', { detail: ${detail} }));`;
 }
+
+/** Longest page message text a log line carries. */
+export const LOGGED_MESSAGE_LIMIT = 2000;
+
+/**
+ * `text` as a log line may carry it: a message that holds a photo or a file is cut after its
+ * head, so the log (and every export of it) keeps a few kilobytes instead of the whole content.
+ */
+export function logExcerpt(text: string, limit = LOGGED_MESSAGE_LIMIT): string {
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit)}… (${text.length - limit} more characters)`;
+}

@@ -113,6 +113,7 @@ export class EmulatorHealthStoreClient implements HealthStoreClient {
       op: 'writeBodyWeight',
       kilograms: sample.kilograms,
       time: sample.time.getTime(),
+      zoneOffsetMinutes: sample.zoneOffsetMinutes,
       recordingMethod: sample.recordingMethod,
     })) as boolean;
   }

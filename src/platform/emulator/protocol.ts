@@ -88,7 +88,13 @@ export type WireHealthCall =
   | { op: 'isBackgroundReadGranted' }
   | { op: 'requestBackgroundRead' }
   | { op: 'readSamples'; types: string[]; start: number; end: number }
-  | { op: 'writeBodyWeight'; kilograms: number; time: number; recordingMethod: number };
+  | {
+      op: 'writeBodyWeight';
+      kilograms: number;
+      time: number;
+      zoneOffsetMinutes: number;
+      recordingMethod: number;
+    };
 
 export interface WireHealthSample {
   type: string;

@@ -146,7 +146,9 @@ export class HealthConnectClient implements HealthStoreClient {
 
   async writeBodyWeight(sample: BodyWeightWrite): Promise<boolean> {
     await ensureInitialized();
-    // the library writes no zone offset; a UTC text is what its native side parses
+    // The library's native side parses a UTC text and always writes a null zone offset (the
+    // record's zoneOffset cannot be passed through it), so `zoneOffsetMinutes` cannot reach the
+    // store: readers of the record fall back to the device's zone.
     const ids = await insertRecords([
       {
         recordType: 'Weight',

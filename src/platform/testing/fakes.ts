@@ -4,6 +4,7 @@ import type {
   BackgroundTaskBody,
   PeriodicTaskRegistration,
 } from '../BackgroundScheduler';
+import type { CameraPermission } from '../CameraPermission';
 import type { Clipboard } from '../Clipboard';
 import type { DeviceTimeZone } from '../DeviceTimeZone';
 import type { WebViewCaches } from '../EmbeddedWebView';
@@ -207,6 +208,23 @@ export class FakePhotoCapture implements PhotoCapture {
   }
 }
 
+export class FakeCameraPermission implements CameraPermission {
+  granted = true;
+  requests = 0;
+  settingsOpened = 0;
+
+  async request(): Promise<boolean> {
+    await Promise.resolve();
+    this.requests += 1;
+    return this.granted;
+  }
+
+  async openAppSettings(): Promise<void> {
+    await Promise.resolve();
+    this.settingsOpened += 1;
+  }
+}
+
 export class FakeFilePicker implements FilePicker {
   nextResult: PickedFile | null = null;
   picks = 0;
@@ -226,8 +244,20 @@ export class FakeFileSystem implements FileSystem {
     return Promise.resolve('/tmp/ostrelle');
   }
 
+  /** Files too big to keep in a test, by path: only their size exists. */
+  readonly sizes = new Map<string, number>();
+  readonly reads: string[] = [];
+
+  async fileSize(path: string): Promise<number> {
+    await Promise.resolve();
+    const size = this.sizes.get(path) ?? this.files.get(path)?.length;
+    if (size === undefined) throw new Error(`No such file: ${path}`);
+    return size;
+  }
+
   async readFile(path: string): Promise<Uint8Array> {
     await Promise.resolve();
+    this.reads.push(path);
     const bytes = this.files.get(path);
     if (bytes === undefined) throw new Error(`No such file: ${path}`);
     return bytes;
@@ -248,10 +278,12 @@ export class FakeFileSystem implements FileSystem {
 export class FakeShareSheet implements ShareSheet {
   readonly shared: ShareRequest[] = [];
   outcome: ShareOutcome = 'success';
+  nextError: Error | null = null;
 
   async shareFile(request: ShareRequest): Promise<ShareOutcome> {
     await Promise.resolve();
     this.shared.push(request);
+    if (this.nextError) throw this.nextError;
     return this.outcome;
   }
 }
@@ -444,6 +476,7 @@ export interface FakePlatform {
   /** Every client handed out by `createHealthStoreClient` shares this store. */
   health: FakeHealthStoreClient;
   photoCapture: FakePhotoCapture;
+  cameraPermission: FakeCameraPermission;
   filePicker: FakeFilePicker;
   fileSystem: FakeFileSystem;
   shareSheet: FakeShareSheet;
@@ -469,6 +502,7 @@ export function installFakePlatform(overrides: Partial<Platform> = {}): FakePlat
     webViewCaches: new FakeWebViewCaches(),
     health: new FakeHealthStoreClient(),
     photoCapture: new FakePhotoCapture(),
+    cameraPermission: new FakeCameraPermission(),
     filePicker: new FakeFilePicker(),
     fileSystem: new FakeFileSystem(),
     shareSheet: new FakeShareSheet(),

@@ -1,0 +1,54 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Divider, List, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../ui/theme';
+import type { PickFileSource } from './NativeBridge';
+
+const ENTRIES: { source: PickFileSource; icon: string; title: string }[] = [
+  { source: 'camera', icon: 'camera', title: 'Take Photo' },
+  { source: 'gallery', icon: 'image-multiple', title: 'Photo Library' },
+  { source: 'files', icon: 'folder-open', title: 'Browse Files' },
+];
+
+/** The PICK_FILE bottom sheet: closes with the tapped source, or with null. */
+export function PickFileSourceSheet({ close }: { close: (source: PickFileSource | null) => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.root}>
+      <Pressable
+        style={styles.backdrop}
+        accessibilityLabel="Close"
+        testID="sheet-backdrop"
+        onPress={() => close(null)}
+      />
+      <View style={[styles.sheet, { paddingBottom: insets.bottom + 8 }]}>
+        <Text variant="titleMedium" style={styles.heading}>
+          Choose Source
+        </Text>
+        <Divider />
+        {ENTRIES.map((e) => (
+          <List.Item
+            key={e.source}
+            title={e.title}
+            testID={`pick-source-${e.source}`}
+            left={(props) => <List.Icon {...props} icon={e.icon} />}
+            onPress={() => close(e.source)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.32)' },
+  sheet: {
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingTop: 8,
+  },
+  heading: { paddingHorizontal: 16, paddingVertical: 12 },
+});
