@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { CgmSyncService } from '../src/health/CgmSyncService';
 import { createHealthDataProvider } from '../src/health/HealthDataProvider';
 import { HealthDataTypeEnum } from '../src/health/healthDataTypes';
-import { oldestFirst } from '../src/health/uploadSupport';
+import { oldestFirst } from '../src/health/uploadPath';
 import type { HealthSample } from '../src/platform/HealthStoreClient';
 import { fetchHttp } from '../src/platform/native/fetchHttp';
 import { installPlatform } from '../src/platform/registry';

@@ -1,6 +1,7 @@
 import { CgmSyncService } from './CgmSyncService';
 import { HealthReading } from './healthDataTypes';
 import { glucoseSeries, logged, numericSample, useSyncWorld, USER_ID } from './testing/syncFixture';
+import { GLUCOSE_OVERLAP_MS } from './uploadKinds';
 import { AuthException } from '../core/AuthException';
 import { setLocalTimeZone } from '../core/timeZone';
 
@@ -85,15 +86,17 @@ describe('against the reference backend', () => {
     expect(world.backend.rows('glucose', USER_ID)).toHaveLength(1001);
   });
 
-  it('reads from the newest stored time on the next run and counts re-sent readings as duplicates', async () => {
+  it('reads from the newest stored time minus the overlap on the next run and counts re-sent readings as duplicates', async () => {
     world.fakes.health.samples = glucoseSeries(3);
     await service().syncGlucoseData(USER_ID);
     const result = await service().syncGlucoseData(USER_ID);
 
     const second = world.fakes.health.reads[1]!;
     const newest = world.fakes.health.samples[2]!.end;
-    expect(second.start.getTime()).toBe(Math.floor(newest.getTime() / 1000) * 1000);
-    expect(result).toMatchObject({ inserted: 0, duplicates: 1, failed: 0 });
+    expect(second.start.getTime()).toBe(
+      Math.floor(newest.getTime() / 1000) * 1000 - GLUCOSE_OVERLAP_MS,
+    );
+    expect(result).toMatchObject({ inserted: 0, duplicates: 3, failed: 0 });
     expect(result.message).toBe('Successfully synced 0 readings');
   });
 
@@ -109,7 +112,8 @@ describe('against the reference backend', () => {
     expect(first.message).toBe(
       'Sync failed: Batch 1 failed: 500, 701 readings held back after batch 1 failed',
     );
-    expect(first.newestTimestamp).not.toBeNull();
+    // nothing acknowledged: no glucose-synced event
+    expect(first.newestTimestamp).toBeNull();
     expect(world.backend.rows('glucose', USER_ID)).toHaveLength(0);
 
     const second = await service().syncGlucoseData(USER_ID);
@@ -140,7 +144,8 @@ describe('against the reference backend', () => {
 
       const second = await service().syncGlucoseData(USER_ID);
       expect(second.failed).toBe(0);
-      expect(second.inserted + second.duplicates).toBe(701 + 1);
+      // the overlap sends the acknowledged first batch again: counted as duplicates
+      expect(second).toMatchObject({ inserted: 701, duplicates: 500 });
       expect(world.backend.rows('glucose', USER_ID)).toHaveLength(1201);
     },
   );
@@ -201,7 +206,7 @@ describe('against the reference backend', () => {
     expect(result.failed).toBe(501);
   });
 
-  it('a 200 without "failed_count" keeps the counts added and fails the batch', async () => {
+  it('a 200 without "failed_count" is not an acknowledgement: nothing is counted stored', async () => {
     world.fakes.health.samples = glucoseSeries(2);
     world.backend.injectFault('glucose/bulk-insert', {
       type: 'status',
@@ -209,7 +214,7 @@ describe('against the reference backend', () => {
       body: { inserted_count: 2, duplicate_count: 0 },
     });
     const result = await service().syncGlucoseData(USER_ID);
-    expect(result).toMatchObject({ inserted: 2, failed: 2 });
+    expect(result).toMatchObject({ inserted: 0, failed: 2, newestTimestamp: null });
     expect(result.message).toMatch(/^Sync failed: Batch 1 error: TypeError: "failed_count"/);
   });
 

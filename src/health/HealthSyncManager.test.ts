@@ -7,7 +7,7 @@ import { AuthStorageService } from '../session/AuthStorageService';
 import { AppException } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
 
-const counts = (n: number) => ({ inserted_count: n, duplicate_count: 0, failed_count: 0 });
+const counts = (n: number) => ({ inserted: n, duplicates: 0, failed: 0 });
 const newest = new Date('2025-01-31T08:00:00Z');
 
 let fakes: FakePlatform;

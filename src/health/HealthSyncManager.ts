@@ -1,11 +1,13 @@
 import { CgmSyncService } from './CgmSyncService';
-import { ExerciseSyncService } from './ExerciseSyncService';
-import { BloodPressureSyncService } from './BloodPressureSyncService';
 import { createHealthDataProvider } from './HealthDataProvider';
 import { HealthDataTypeEnum } from './healthDataTypes';
 import { IosObserverService } from './IosObserverService';
-import type { UploadCounts } from './uploadSupport';
-import { WeightSyncService } from './WeightSyncService';
+import {
+  BloodPressureSyncService,
+  ExerciseSyncService,
+  WeightSyncService,
+} from './KindSyncService';
+import type { StopCheck, SyncCounts } from './uploadPath';
 import { platform } from '../platform/registry';
 import type { AuthStorageService } from '../session/AuthStorageService';
 import { AuthException } from '../core/AuthException';
@@ -19,31 +21,27 @@ const STALE_LOCK_SECONDS = 120;
 export interface HealthSyncCallbacks {
   onAuthenticationFailed?: () => void | Promise<void>;
   onGlucoseSynced?: (newest: Date) => void;
+  /**
+   * How long one `performSync` may run; it stops between batches when this is spent (the rest is
+   * held back for the next sync). None: no limit.
+   */
+  timeBudgetMs?: number;
 }
 
-/** Counts of one kind in the manual-sync result. */
-export interface ManualSyncCounts {
-  inserted: number;
-  duplicates: number;
-  failed: number;
-}
+export type { SyncCounts } from './uploadPath';
 
 export type ManualSyncResult =
   | {
       success: true;
-      glucose: ManualSyncCounts;
-      weight: ManualSyncCounts;
-      exercise: ManualSyncCounts;
-      blood_pressure: ManualSyncCounts;
+      glucose: SyncCounts;
+      weight: SyncCounts;
+      exercise: SyncCounts;
+      blood_pressure: SyncCounts;
     }
   | { success: false; error: string };
 
-function countsOf(counts: UploadCounts): ManualSyncCounts {
-  return {
-    inserted: counts.inserted_count,
-    duplicates: counts.duplicate_count,
-    failed: counts.failed_count,
-  };
+function countsOf(counts: SyncCounts): SyncCounts {
+  return { inserted: counts.inserted, duplicates: counts.duplicates, failed: counts.failed };
 }
 
 type Kind = 'glucose' | 'weight' | 'exercise' | 'BP';
@@ -65,6 +63,9 @@ export class HealthSyncManager {
   _isSyncing = false;
   _syncStartedAt: Date | null = null;
   _isRequestingPermissions = false;
+  /** Whether the last run found the session lost (its owner may have no callback to hear it). */
+  lastRunLostSession = false;
+  private readonly _timeBudgetMs: number | null;
 
   constructor(
     private readonly _authStorage: AuthStorageService,
@@ -72,6 +73,7 @@ export class HealthSyncManager {
   ) {
     this.onAuthenticationFailed = callbacks.onAuthenticationFailed ?? null;
     this.onGlucoseSynced = callbacks.onGlucoseSynced ?? null;
+    this._timeBudgetMs = callbacks.timeBudgetMs ?? null;
     this.cgmService = new CgmSyncService(_authStorage);
     this.weightService = new WeightSyncService(_authStorage);
     this.exerciseService = new ExerciseSyncService(_authStorage);
@@ -187,7 +189,11 @@ export class HealthSyncManager {
     }
     this._isSyncing = true;
     this._syncStartedAt = new Date();
+    this.lastRunLostSession = false;
     DebugLogService.log(TAG, '_isSyncing set to TRUE');
+    const budget = this._timeBudgetMs;
+    const deadline = budget === null ? null : Date.now() + budget;
+    const spent: StopCheck = () => deadline !== null && Date.now() >= deadline;
     try {
       let token: string | null;
       try {
@@ -217,22 +223,30 @@ export class HealthSyncManager {
         [
           'glucose',
           async () => {
-            const result = await this.cgmService.syncGlucoseData(userId);
+            const result = await this.cgmService.syncGlucoseData(userId, spent);
             DebugLogService.log(TAG, `Auto-sync glucose: ${result.message}`);
             this._reportGlucose(result.newestTimestamp);
           },
         ],
-        ['weight', async () => this._logCounts('weight', await this.weightService.syncWeights())],
+        [
+          'weight',
+          async () => this._logCounts('weight', await this.weightService.syncWeights(spent)),
+        ],
         [
           'exercise',
-          async () => this._logCounts('exercise', await this.exerciseService.syncExercise()),
+          async () => this._logCounts('exercise', await this.exerciseService.syncExercise(spent)),
         ],
         [
           'BP',
-          async () => this._logCounts('BP', await this.bloodPressureService.syncBloodPressure()),
+          async () =>
+            this._logCounts('BP', await this.bloodPressureService.syncBloodPressure(spent)),
         ],
       ];
       for (const [kind, step] of steps) {
+        if (spent()) {
+          DebugLogService.log(TAG, `Auto-sync ${kind}: time budget spent, left for the next sync`);
+          continue;
+        }
         try {
           await step();
         } catch (e) {
@@ -274,11 +288,7 @@ export class HealthSyncManager {
       const bloodPressure = await this.bloodPressureService.syncBloodPressure();
       return {
         success: true,
-        glucose: {
-          inserted: glucose.inserted,
-          duplicates: glucose.duplicates,
-          failed: glucose.failed,
-        },
+        glucose: countsOf(glucose),
         weight: countsOf(weight),
         exercise: countsOf(exercise),
         blood_pressure: countsOf(bloodPressure),
@@ -291,6 +301,7 @@ export class HealthSyncManager {
 
   _handleAuthenticationFailure(): void {
     DebugLogService.log(TAG, '❌ Authentication failed during sync');
+    this.lastRunLostSession = true;
     this.stopAutoSync();
     const callback = this.onAuthenticationFailed;
     if (callback !== null) {
@@ -305,10 +316,10 @@ export class HealthSyncManager {
     if (newest !== null && this.onGlucoseSynced !== null) this.onGlucoseSynced(newest);
   }
 
-  private _logCounts(kind: Kind, counts: UploadCounts): void {
+  private _logCounts(kind: Kind, counts: SyncCounts): void {
     DebugLogService.log(
       TAG,
-      `Auto-sync ${kind}: ${counts.inserted_count} inserted, ${counts.duplicate_count} duplicates`,
+      `Auto-sync ${kind}: ${counts.inserted} inserted, ${counts.duplicates} duplicates`,
     );
   }
 }

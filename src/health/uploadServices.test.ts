@@ -1,8 +1,17 @@
-import { BloodPressureSyncService } from './BloodPressureSyncService';
-import { ExerciseSyncService } from './ExerciseSyncService';
+import {
+  BloodPressureSyncService,
+  ExerciseSyncService,
+  WeightSyncService,
+} from './KindSyncService';
 import { ExerciseSession, BloodPressureReading, HealthReading } from './healthDataTypes';
 import { logged, numericSample, useSyncWorld, USER_ID } from './testing/syncFixture';
-import { WeightSyncService } from './WeightSyncService';
+import {
+  BLOOD_PRESSURE_OVERLAP_MS,
+  EXERCISE_OVERLAP_MS,
+  WEIGHT_OVERLAP_MS,
+  bloodPressurePayload,
+  exercisePayload,
+} from './uploadKinds';
 import type { HealthSample } from '../platform/HealthStoreClient';
 import { AuthException } from '../core/AuthException';
 import { setLocalTimeZone } from '../core/timeZone';
@@ -36,6 +45,7 @@ interface Case {
   tag: string;
   run: () => Promise<unknown>;
   windowMs: number;
+  overlapMs: number;
   batchSize: number;
   itemsKey: string;
   /** `count` store samples, oldest first, one item each. */
@@ -48,6 +58,7 @@ const cases: Case[] = [
     tag: 'Weight',
     run: () => new WeightSyncService(world.auth).syncWeights(),
     windowMs: 30 * DAY,
+    overlapMs: WEIGHT_OVERLAP_MS,
     batchSize: 500,
     itemsKey: 'readings',
     samples: (n) =>
@@ -60,6 +71,7 @@ const cases: Case[] = [
     tag: 'Exercise',
     run: () => new ExerciseSyncService(world.auth).syncExercise(),
     windowMs: 90 * DAY,
+    overlapMs: EXERCISE_OVERLAP_MS,
     batchSize: 200,
     itemsKey: 'sessions',
     samples: (n) => Array.from({ length: n }, (_, i) => workout(minutesAgo(n - i), 30)),
@@ -69,6 +81,7 @@ const cases: Case[] = [
     tag: 'BloodPressure',
     run: () => new BloodPressureSyncService(world.auth).syncBloodPressure(),
     windowMs: 90 * DAY,
+    overlapMs: BLOOD_PRESSURE_OVERLAP_MS,
     batchSize: 200,
     itemsKey: 'readings',
     samples: (n) =>
@@ -85,9 +98,9 @@ describe.each(cases)('$name upload against the reference backend', (c) => {
   it('first sync reads its window, batches, and sends the exact headers on both calls', async () => {
     world.fakes.health.samples = c.samples(c.batchSize + 1);
     await expect(c.run()).resolves.toEqual({
-      inserted_count: c.batchSize + 1,
-      duplicate_count: 0,
-      failed_count: 0,
+      inserted: c.batchSize + 1,
+      duplicates: 0,
+      failed: 0,
     });
     const read = world.fakes.health.reads[0]!;
     expect(read.end.getTime() - read.start.getTime()).toBe(c.windowMs);
@@ -107,11 +120,15 @@ describe.each(cases)('$name upload against the reference backend', (c) => {
     );
   });
 
-  it('the next run starts at the newest stored time and counts the overlap as duplicates', async () => {
+  it('the next run reads from the newest stored time minus the overlap and stores nothing twice', async () => {
     world.fakes.health.samples = c.samples(3);
     await c.run();
-    await expect(c.run()).resolves.toMatchObject({ inserted_count: 0, failed_count: 0 });
-    expect(world.fakes.health.reads[1]!.start.getTime()).toBeGreaterThan(Date.now() - 5 * 60_000);
+    await expect(c.run()).resolves.toMatchObject({ inserted: 0, failed: 0 });
+    const newest = c.samples(3).at(-1)!.start.getTime();
+    const start = world.fakes.health.reads[1]!.start.getTime();
+    // whole seconds: weight times go to the backend without their milliseconds
+    expect(Math.abs(start - (newest - c.overlapMs))).toBeLessThan(60_000);
+    expect(world.backend.rows(c.name, USER_ID)).toHaveLength(3);
   });
 
   it('a batch failing mid-run (500) holds back the rest, and the next run sends them', async () => {
@@ -119,16 +136,16 @@ describe.each(cases)('$name upload against the reference backend', (c) => {
     world.backend.injectFault(`${c.name}/bulk-insert`, { type: 'delay', ms: 0 });
     world.backend.injectFault(`${c.name}/bulk-insert`, { type: 'status', status: 500 });
     await expect(c.run()).resolves.toEqual({
-      inserted_count: c.batchSize,
-      duplicate_count: 0,
-      failed_count: c.batchSize + 1,
+      inserted: c.batchSize,
+      duplicates: 0,
+      failed: c.batchSize + 1,
     });
     expect(bulk()).toHaveLength(2);
     expect(logged(c.tag)).toContain(
       `Stopping after failed batch 2: 1 ${c.itemsKey} held back for the next sync`,
     );
-    const second = (await c.run()) as { inserted_count: number; failed_count: number };
-    expect(second).toMatchObject({ inserted_count: c.batchSize + 1, failed_count: 0 });
+    const second = (await c.run()) as { inserted: number; failed: number };
+    expect(second).toMatchObject({ inserted: c.batchSize + 1, failed: 0 });
     expect(world.backend.rows(c.name, USER_ID)).toHaveLength(c.batchSize * 2 + 1);
   });
 
@@ -136,19 +153,40 @@ describe.each(cases)('$name upload against the reference backend', (c) => {
     world.fakes.health.samples = c.samples(2);
     world.backend.injectFault(`${c.name}/bulk-insert`, { type: 'status', status: 403 });
     await expect(c.run()).resolves.toEqual({
-      inserted_count: 0,
-      duplicate_count: 0,
-      failed_count: 2,
+      inserted: 0,
+      duplicates: 0,
+      failed: 2,
     });
     expect(logged(c.tag)).toContain('Batch 1 failed: 403 {"error":"injected fault"}');
   });
 
-  it.each([404, 500])('latest-timestamp %d reads the whole window', async (status) => {
+  it('latest-timestamp 404 reads the first-sync window', async () => {
     world.fakes.health.samples = c.samples(1);
-    world.backend.injectFault(`${c.name}/latest-timestamp`, { type: 'status', status });
-    await expect(c.run()).resolves.toMatchObject({ inserted_count: 1 });
+    world.backend.injectFault(`${c.name}/latest-timestamp`, { type: 'status', status: 404 });
+    await expect(c.run()).resolves.toMatchObject({ inserted: 1 });
     const read = world.fakes.health.reads[0]!;
     expect(read.end.getTime() - read.start.getTime()).toBe(c.windowMs);
+  });
+
+  it('a failed latest-timestamp request reads nothing without a local mark, and from the mark with one', async () => {
+    world.fakes.health.samples = c.samples(2);
+    world.backend.injectFault(`${c.name}/latest-timestamp`, { type: 'status', status: 500 });
+    await expect(c.run()).rejects.toThrow('Failed to fetch latest timestamp: 500');
+    expect(world.fakes.health.reads).toHaveLength(0);
+    await c.run();
+    world.backend.injectFault(`${c.name}/latest-timestamp`, { type: 'status', status: 503 });
+    await c.run();
+    const newest = c.samples(2).at(-1)!.start.getTime();
+    expect(
+      Math.abs(world.fakes.health.reads[1]!.start.getTime() - (newest - c.overlapMs)),
+    ).toBeLessThan(60_000);
+    expect(
+      logged(c.tag).some((l) =>
+        l.startsWith(
+          'Latest timestamp unavailable (Exception: Failed to fetch latest timestamp: 503',
+        ),
+      ),
+    ).toBe(true);
   });
 
   it('401 from either call raises AuthException', async () => {
@@ -194,7 +232,6 @@ describe('payload mappings', () => {
   });
 
   it('exercise: UTC texts with milliseconds, optional keys left out, raw type kept', () => {
-    const service = new ExerciseSyncService(world.auth);
     const start = new Date('2025-01-31T09:00:00.000Z');
     const full = new ExerciseSession(
       'running',
@@ -205,11 +242,11 @@ describe('payload mappings', () => {
       250,
       'com.example.watch',
     );
-    expect(JSON.stringify(service._toPayload(full, 'Europe/Berlin'))).toBe(
+    expect(JSON.stringify(exercisePayload(full, 'Europe/Berlin'))).toBe(
       '{"exercise_type":"running","exercise_type_raw":"RUNNING","started_at":"2025-01-31T09:00:00.000Z","ended_at":"2025-01-31T09:30:00.250Z","duration_seconds":1800,"calories_burned":250,"source_name":"com.example.watch","recorded_timezone":"Europe/Berlin"}',
     );
     const bare = new ExerciseSession('other', 'TABLE_TENNIS', start, start, null, null, 'x');
-    expect(Object.keys(service._toPayload(bare, 'UTC'))).toEqual([
+    expect(Object.keys(exercisePayload(bare, 'UTC'))).toEqual([
       'exercise_type',
       'exercise_type_raw',
       'started_at',
@@ -220,15 +257,14 @@ describe('payload mappings', () => {
   });
 
   it('blood pressure: five keys without a pulse, six with one', () => {
-    const service = new BloodPressureSyncService(world.auth);
     const at = new Date('2025-01-31T08:30:00.250Z');
     expect(
-      JSON.stringify(service._toPayload(new BloodPressureReading(120, 80, 70, at, 'a'), 'UTC')),
+      JSON.stringify(bloodPressurePayload(new BloodPressureReading(120, 80, 70, at, 'a'), 'UTC')),
     ).toBe(
       '{"systolic_mmhg":120,"diastolic_mmhg":80,"pulse_bpm":70,"recorded_at":"2025-01-31T08:30:00.250Z","recorded_timezone":"UTC","source_name":"a"}',
     );
     expect(
-      Object.keys(service._toPayload(new BloodPressureReading(120, 80, null, at, 'a'), 'UTC')),
+      Object.keys(bloodPressurePayload(new BloodPressureReading(120, 80, null, at, 'a'), 'UTC')),
     ).toHaveLength(5);
   });
 });

@@ -83,8 +83,12 @@ describe('writing', () => {
     [['', null, REFRESH], ['accessToken', 'refreshToken'], 'accessToken, refreshToken'],
   ] as const)('updateTokens(%j) writes %j', async ([a, i, r], written, listed) => {
     store.values.set('refreshToken', 'old-refresh');
+    store.values.set('userId', 'user-1');
     await auth.updateTokens(a, i, { refreshToken: r });
-    expect(store.operations).toEqual(written.map((k) => `set ${k}`));
+    expect(store.operations).toEqual([
+      ...(written.length > 0 ? ['get userId'] : []),
+      ...written.map((k) => `set ${k}`),
+    ]);
     expect(authLog()).toEqual([
       `AuthStorage: updateTokens called — writing: ${listed}`,
       ...written.map((k) => `AuthStorage: ${k} written`),
@@ -92,6 +96,12 @@ describe('writing', () => {
     ]);
     if (r === null) expect(store.values.get('refreshToken')).toBe('old-refresh');
   });
+});
+
+it('updateTokens writes nothing once the user is signed out', async () => {
+  await auth.updateTokens('late-access', 'late-id', { refreshToken: 'late-refresh' });
+  expect(store.operations).toEqual(['get userId']);
+  expect(authLog()).toContain('AuthStorage: updateTokens skipped: no signed-in user');
 });
 
 describe('questions', () => {

@@ -1,10 +1,9 @@
 import { AuthException } from '../core/AuthException';
-import { apiUrl } from './backendRequest';
+import { BackendClient } from './BackendClient';
 import { buildExpiredDebugToken, DEBUG_INVALID_REFRESH_TOKEN } from './debugTokens';
 import { JwtHelper } from './JwtHelper';
 import { AppException, errorText } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
-import { utf8DecodeStrict, utf8Encode } from '../core/encoding';
 import { platform } from '../platform/registry';
 
 const TAG = 'AuthStorage';
@@ -16,6 +15,15 @@ const KEY_USER = 'userId';
 const KEY_PROFILE = 'userProfile';
 
 export const REFRESH_PATH = '/api/v1/auth/refresh';
+
+/**
+ * How long a refused renewal waits for a newer session before it signs the user out. A refusal of
+ * a token that is still stored here means the backend rotated it for someone else a moment ago
+ * (the page, the other runtime); that renewal's answer and its store writes follow within one
+ * round trip.
+ */
+export const REFUSED_RENEWAL_GRACE_MS = 3000;
+const GRACE_POLL_MS = 100;
 
 const present = (value: string | null): value is string => value !== null && value !== '';
 
@@ -32,6 +40,9 @@ let refreshInFlight: Promise<string | null> | null = null;
  * store, so any number may exist. Store failures reach the caller unchanged.
  */
 export class AuthStorageService {
+  /** The wait of a refused renewal for a newer session; tests shorten it. */
+  static refusedRenewalGraceMs = REFUSED_RENEWAL_GRACE_MS;
+
   private readonly _storage = platform().secureStore;
 
   async storeAuthData(
@@ -71,6 +82,11 @@ export class AuthStorageService {
       [KEY_REFRESH, refreshToken],
     ];
     const names = updates.filter(([, v]) => v !== null).map(([k]) => k);
+    if (names.length > 0 && !present(await this._storage.getItem(KEY_USER))) {
+      // Signed out meanwhile: tokens without a user id would be a session nobody can use.
+      DebugLogService.log(TAG, 'updateTokens skipped: no signed-in user');
+      return;
+    }
     DebugLogService.log(
       TAG,
       `updateTokens called — writing: ${names.length === 0 ? 'nothing (all null)' : names.join(', ')}`,
@@ -169,16 +185,22 @@ export class AuthStorageService {
     }
     let status: number;
     try {
-      const response = await platform().http.request({
+      const response = await new BackendClient(TAG, 'plain').send({
         method: 'POST',
-        url: apiUrl(REFRESH_PATH),
-        headers: { 'Content-Type': 'application/json' },
-        body: utf8Encode(JSON.stringify({ refreshToken })),
+        path: REFRESH_PATH,
+        json: { refreshToken },
       });
       status = response.status;
       DebugLogService.log(TAG, `Token refresh response: ${status}`);
       if (status === 200) {
-        const tokens = parseRefreshTokens(utf8DecodeStrict(response.body));
+        const tokens = parseRefreshTokens(response.text);
+        if ((await this._storage.getItem(KEY_REFRESH)) !== refreshToken) {
+          DebugLogService.log(
+            TAG,
+            'Token refresh answered after a newer session was stored - keeping the newer one',
+          );
+          return this._storedUsableAccessToken();
+        }
         await this.updateTokens(tokens.accessToken, tokens.idToken, {
           refreshToken: tokens.refreshToken,
         });
@@ -200,18 +222,47 @@ export class AuthStorageService {
    * not lost and the new tokens are used. Otherwise everything is cleared.
    */
   private async _refreshRefused(sentToken: string): Promise<string | null> {
-    const storedNow = await this._storage.getItem(KEY_REFRESH);
-    if (present(storedNow) && storedNow !== sentToken) {
+    if (await this._newerSessionArrives(sentToken)) {
       DebugLogService.log(
         TAG,
         'Refresh token rejected (401), but a newer session was stored meanwhile - keeping it',
       );
-      const access = await this._storage.getItem(KEY_ACCESS);
-      return JwtHelper.isTokenValid(access) ? access : null;
+      return this._storedUsableAccessToken();
     }
     DebugLogService.log(TAG, 'Refresh token rejected by server (401), clearing auth data');
     await this.clearAuthData();
     throw new AuthException(AuthException.SESSION_EXPIRED);
+  }
+
+  /**
+   * Whether a refresh token other than `sentToken` is stored now or within the grace period: the
+   * page's pushed renewal or the other runtime's, which the backend served first.
+   */
+  private async _newerSessionArrives(sentToken: string): Promise<boolean> {
+    const newer = async () => {
+      const stored = await this._storage.getItem(KEY_REFRESH);
+      return present(stored) && stored !== sentToken;
+    };
+    if (await newer()) return true;
+    const grace = AuthStorageService.refusedRenewalGraceMs;
+    if (grace <= 0) return false;
+    DebugLogService.log(
+      TAG,
+      `Refresh token rejected (401) - waiting up to ${grace} ms for a newer session`,
+    );
+    const until = Date.now() + grace;
+    while (Date.now() < until) {
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.min(GRACE_POLL_MS, until - Date.now())),
+      );
+      if (await newer()) return true;
+    }
+    return false;
+  }
+
+  private async _storedUsableAccessToken(): Promise<string | null> {
+    const access = await this._storage.getItem(KEY_ACCESS);
+    return JwtHelper.isTokenValid(access) ? access : null;
   }
 }
 

@@ -11,6 +11,13 @@ import { AuthException } from '../core/AuthException';
 
 const TAG = 'BackgroundSync';
 
+/**
+ * How long one background run may upload. The operating system stops a background task after
+ * ten minutes; the run stops between batches well before that, so that a request in flight (at
+ * most a one-minute time-out) still ends inside the limit.
+ */
+export const BACKGROUND_TIME_BUDGET_MS = 8 * 60_000;
+
 /** The periodic task's name, also its unique registration name. */
 export const HEALTH_SYNC_TASK = 'com.velkora.healthSync';
 
@@ -45,7 +52,16 @@ export async function backgroundSyncTask(
         DebugLogService.log(TAG, 'Not authenticated, skipping background sync');
         return true;
       }
-      await new HealthSyncManager(authStorage).performSync();
+      const manager = new HealthSyncManager(authStorage, {
+        timeBudgetMs: BACKGROUND_TIME_BUDGET_MS,
+      });
+      await manager.performSync();
+      if (manager.lastRunLostSession) {
+        // Lost inside one kind's upload: the manager stopped the run; no callback heard it here.
+        DebugLogService.log(TAG, 'Session lost during background sync');
+        await NotificationService.showSessionExpiredNotification();
+        return true;
+      }
       DebugLogService.log(TAG, '=== Background sync complete ===');
     } catch (e) {
       if (!(e instanceof AuthException)) throw e;

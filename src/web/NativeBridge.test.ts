@@ -140,6 +140,7 @@ describe('STORE_AUTH_DATA', () => {
 
 describe('TOKEN_REFRESH and CLEAR_AUTH_DATA', () => {
   it('writes only the tokens given', async () => {
+    fakes.secureStore.values.set('userId', 'u');
     fakes.secureStore.values.set('idToken', 'old-i');
     fakes.secureStore.values.set('refreshToken', 'old-r');
     await bridge.handleAction({
@@ -151,6 +152,7 @@ describe('TOKEN_REFRESH and CLEAR_AUTH_DATA', () => {
       { type: 'RESULT', requestId: 't', ok: true, data: { tokensRefreshed: true } },
     ]);
     expect(Object.fromEntries(fakes.secureStore.values)).toEqual({
+      userId: 'u',
       accessToken: 'new-a',
       idToken: 'old-i',
       refreshToken: 'old-r',

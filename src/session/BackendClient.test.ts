@@ -1,11 +1,5 @@
 import { AuthStorageService } from './AuthStorageService';
-import {
-  bearer,
-  pathSegment,
-  responseText,
-  sendBackendRequest,
-  storeRotatedTokens,
-} from './backendRequest';
+import { BackendClient, pathSegment, responseText } from './BackendClient';
 import type { Backend } from '../../backend/server';
 import type { FakeSecureStore } from '../platform/testing/fakes';
 import { useReferenceBackend } from '../platform/testing/referenceBackend';
@@ -49,34 +43,50 @@ describe('against the backend', () => {
     store = world.fakes.secureStore;
   });
 
-  it('sends the headers as given and the body as UTF-8 JSON', async () => {
-    const { accessToken } = backend.signIn('user-ü');
-    const response = await sendBackendRequest({
-      method: 'POST',
-      path: '/api/v1/custom/weight/bulk-insert',
-      headers: { Authorization: bearer(accessToken), 'Content-Type': 'application/json' },
-      json: { user_id: 'user-ü', readings: [] },
-    });
-    expect(response.status).toBeLessThan(500);
-    const [request] = backend.requests();
-    expect(request?.headers['content-type']).toBe('application/json');
-    expect(request?.headers.authorization).toBe(`Bearer ${accessToken}`);
-    expect(request?.body).toBe('{"user_id":"user-ü","readings":[]}');
-  });
+  it.each([
+    [
+      'lowerCaseAccept',
+      'POST',
+      { authorization: 'Bearer T', accept: 'application/json', 'content-type': 'application/json' },
+    ],
+    ['lowerCaseAccept', 'GET', { authorization: 'Bearer T', accept: 'application/json' }],
+    ['jsonEverywhere', 'GET', { authorization: 'Bearer T', 'content-type': 'application/json' }],
+    ['plain', 'POST', { 'content-type': 'application/json' }],
+  ] as const)(
+    '%s %s sends exactly its header set, the body as UTF-8 JSON',
+    async (style, method, expected) => {
+      await new BackendClient('Test', style).send(
+        {
+          method,
+          path: '/api/v1/custom/weight/bulk-insert',
+          ...(method === 'POST' ? { json: { user_id: 'ü' } } : {}),
+        },
+        style === 'plain' ? null : 'T',
+      );
+      const [request] = backend.requests();
+      const sent = Object.fromEntries(
+        Object.entries(request!.headers).filter(
+          ([k, v]) => ['authorization', 'accept', 'content-type'].includes(k) && v !== '*/*',
+        ),
+      );
+      expect(sent).toEqual(expected);
+      if (method === 'POST') expect(request?.body).toBe('{"user_id":"ü"}');
+    },
+  );
 
   it.each([
-    ['both', ['set accessToken', 'set idToken']],
-    ['id', ['set idToken']],
-    ['access', ['set accessToken']],
+    ['both', ['get userId', 'set accessToken', 'set idToken']],
+    ['id', ['get userId', 'set idToken']],
+    ['access', ['get userId', 'set accessToken']],
   ] as const)('stores rotated tokens (%s) and never the refresh token', async (which, writes) => {
     const { accessToken } = backend.signIn('user-1');
+    await store.setItem('userId', 'user-1');
+    store.operations.length = 0;
     backend.rotateTokensOnNext(1, which);
-    const response = await sendBackendRequest({
-      method: 'GET',
-      path: '/api/v1/custom/glucose/latest-timestamp/user-1',
-      headers: { authorization: bearer(accessToken), accept: 'application/json' },
-    });
-    await storeRotatedTokens(response, 'CGM', new AuthStorageService());
+    await new BackendClient('CGM', 'lowerCaseAccept', new AuthStorageService()).send(
+      { method: 'GET', path: '/api/v1/custom/glucose/latest-timestamp/user-1' },
+      accessToken,
+    );
     expect(store.operations).toEqual(writes);
     expect(DebugLogService.getAllLogs()[0]?.toString()).toContain(
       '[CGM] INFO: 🔄 Received refreshed tokens from server',
@@ -85,14 +95,30 @@ describe('against the backend', () => {
 
   it('does nothing when no token was rotated', async () => {
     const { accessToken } = backend.signIn('user-1');
-    const response = await sendBackendRequest({
-      method: 'GET',
-      path: '/api/v1/custom/glucose/latest-timestamp/user-1',
-      headers: { authorization: bearer(accessToken) },
-    });
-    await storeRotatedTokens(response, 'CGM', new AuthStorageService());
+    await new BackendClient('CGM', 'lowerCaseAccept', new AuthStorageService()).send(
+      { method: 'GET', path: '/api/v1/custom/glucose/latest-timestamp/user-1' },
+      accessToken,
+    );
     expect(store.operations).toEqual([]);
     expect(DebugLogService.getLogCount()).toBe(0);
+  });
+
+  it('gives up after its time-out with a network error', async () => {
+    const saved = BackendClient.timeoutMs;
+    BackendClient.timeoutMs = 50;
+    try {
+      backend.injectFault('weight/latest-timestamp', { type: 'delay', ms: 400 });
+      const started = Date.now();
+      await expect(
+        new BackendClient('Weight', 'jsonEverywhere').send(
+          { method: 'GET', path: '/api/v1/custom/weight/latest-timestamp/u' },
+          'T',
+        ),
+      ).rejects.toThrow('Request timed out after 0.05 s');
+      expect(Date.now() - started).toBeLessThan(300);
+    } finally {
+      BackendClient.timeoutMs = saved;
+    }
   });
 });
 

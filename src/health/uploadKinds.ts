@@ -1,0 +1,257 @@
+import {
+  HealthDataTypeEnum,
+  type BloodPressureReading,
+  type ExerciseSession,
+  type HealthReading,
+  roundHalfAwayFromZero,
+} from './healthDataTypes';
+import type { UploadKind } from './uploadKind';
+import { DebugLogService } from '../core/DebugLogService';
+import { formatUtcIso, localDateAndTimeOfDay } from '../core/timeZone';
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * How far back every run reads before the newest time known. Late readings reach the store after
+ * newer ones: a CGM back-fills the hours it was out of range of the phone (up to a day on the
+ * sensors in use), while a watch, a cuff or a scale syncs when it is next near the phone, and
+ * weights are typed in by hand days later. A week also covers weight times read back in another
+ * zone (they carry none). The re-sent readings cost a few duplicate counts on the backend.
+ */
+export const GLUCOSE_OVERLAP_MS = 24 * HOUR_MS;
+export const WEIGHT_OVERLAP_MS = 7 * DAY_MS;
+export const EXERCISE_OVERLAP_MS = 7 * DAY_MS;
+export const BLOOD_PRESSURE_OVERLAP_MS = 7 * DAY_MS;
+
+/** One glucose reading as the backend takes it. */
+export interface GlucosePayload {
+  glucose_mg_dl: number;
+  recorded_date: string;
+  recorded_time: string;
+  recorded_timezone: string;
+}
+
+/** One weight reading as the backend takes it (pounds, local date and time, no zone). */
+export interface WeightPayload {
+  weight_lbs: number;
+  recorded_date: string;
+  recorded_time: string;
+}
+
+/** One workout as the backend takes it; the two optional keys are left out when absent. */
+export interface ExercisePayload {
+  exercise_type: string;
+  exercise_type_raw: string;
+  started_at: string;
+  ended_at: string;
+  duration_seconds?: number;
+  calories_burned?: number;
+  source_name: string;
+  recorded_timezone: string;
+}
+
+/** One blood-pressure reading as the backend takes it; "pulse_bpm" is left out when absent. */
+export interface BloodPressurePayload {
+  systolic_mmhg: number;
+  diastolic_mmhg: number;
+  pulse_bpm?: number;
+  recorded_at: string;
+  recorded_timezone: string;
+  source_name: string;
+}
+
+/** Whole mg/dL from a store unit; an unknown unit is taken as mg/dL, with a warning. */
+export function convertToMgDl(unit: string, value: number): number {
+  const u = unit.toLowerCase();
+  if (u.includes('mg/dl') || u.includes('mg_dl') || u.includes('milligram_per_deciliter')) {
+    return roundHalfAwayFromZero(value);
+  }
+  if (u.includes('mmol/l') || u.includes('mmol_l') || u.includes('millimole_per_liter')) {
+    return roundHalfAwayFromZero(value * 18.018);
+  }
+  DebugLogService.log('CGM', `Warning: Unknown glucose unit "${u}", assuming mg/dL`);
+  return roundHalfAwayFromZero(value);
+}
+
+/** Pounds, unrounded; an unknown unit is taken as pounds, with a warning. */
+export function convertToLbs(unit: string, value: number): number {
+  const u = unit.toLowerCase();
+  if (u.includes('pound') || u.includes('lb')) return value;
+  if (u.includes('kilogram') || u.includes('kg')) return value * 2.20462;
+  DebugLogService.log('Weight', `Warning: Unknown weight unit "${u}", assuming pounds`);
+  return value;
+}
+
+export function glucosePayload(reading: HealthReading, zone: string): GlucosePayload {
+  const { date, time } = localDateAndTimeOfDay(reading.timestamp);
+  return {
+    glucose_mg_dl: convertToMgDl(reading.unit, reading.value),
+    recorded_date: date,
+    recorded_time: time,
+    recorded_timezone: zone,
+  };
+}
+
+export function weightPayload(reading: HealthReading): WeightPayload {
+  const { date, time } = localDateAndTimeOfDay(reading.timestamp);
+  return {
+    weight_lbs: convertToLbs(reading.unit, reading.value),
+    recorded_date: date,
+    recorded_time: time,
+  };
+}
+
+export function exercisePayload(session: ExerciseSession, zone: string): ExercisePayload {
+  return {
+    exercise_type: session.exerciseType,
+    exercise_type_raw: session.exerciseTypeRaw,
+    started_at: formatUtcIso(session.startedAt),
+    ended_at: formatUtcIso(session.endedAt),
+    ...(session.durationSeconds === null ? {} : { duration_seconds: session.durationSeconds }),
+    ...(session.caloriesBurned === null ? {} : { calories_burned: session.caloriesBurned }),
+    source_name: session.sourceName,
+    recorded_timezone: zone,
+  };
+}
+
+export function bloodPressurePayload(
+  reading: BloodPressureReading,
+  zone: string,
+): BloodPressurePayload {
+  return {
+    systolic_mmhg: reading.systolicMmhg,
+    diastolic_mmhg: reading.diastolicMmhg,
+    ...(reading.pulseBpm === null ? {} : { pulse_bpm: reading.pulseBpm }),
+    recorded_at: formatUtcIso(reading.recordedAt),
+    recorded_timezone: zone,
+    source_name: reading.sourceName,
+  };
+}
+
+export const GLUCOSE: UploadKind<HealthReading> = {
+  tag: 'CGM',
+  route: 'glucose',
+  permission: HealthDataTypeEnum.bloodGlucose,
+  timeField: 'created_at',
+  itemsKey: 'readings',
+  headerStyle: 'lowerCaseAccept',
+  firstSyncWindowMs: 72 * HOUR_MS,
+  overlapMs: GLUCOSE_OVERLAP_MS,
+  batchSize: 500,
+  read: (provider, start, end) =>
+    provider.getHealthData(start, end, HealthDataTypeEnum.bloodGlucose),
+  time: (r) => r.timestamp,
+  payload: glucosePayload,
+  policies: {
+    errorTexts: 'collected',
+    forbiddenBatch: 'accessDenied',
+    times: 'zoned',
+    latestLog: 'detailed',
+  },
+  texts: {
+    noToken: 'Not authenticated - no JWT token available',
+    latestAnnounce: 'Fetching latest timestamp for user: ',
+    latestUrl: 'Request URL: ',
+    latestStatus: 'Latest timestamp response status: ',
+    latestBody: 'Response body: ',
+    readFrom: 'Fetching glucose from ',
+    readTo: ' to ',
+    deniedLog: 'Permissions not granted, skipping glucose sync',
+    deniedMessage:
+      'HealthKit authorization denied for glucose data - please grant permissions in Health',
+  },
+};
+
+export const WEIGHT: UploadKind<HealthReading> = {
+  tag: 'Weight',
+  route: 'weight',
+  permission: HealthDataTypeEnum.weight,
+  timeField: 'created_at',
+  itemsKey: 'readings',
+  headerStyle: 'jsonEverywhere',
+  firstSyncWindowMs: 30 * DAY_MS,
+  overlapMs: WEIGHT_OVERLAP_MS,
+  batchSize: 500,
+  read: (provider, start, end) => provider.getHealthData(start, end, HealthDataTypeEnum.weight),
+  time: (r) => r.timestamp,
+  payload: weightPayload,
+  policies: {
+    errorTexts: 'none',
+    forbiddenBatch: 'failedStatus',
+    times: 'zoneLess',
+    latestLog: 'brief',
+  },
+  texts: {
+    noToken: 'Not authenticated',
+    latestUrl: 'Fetching latest weight timestamp from: ',
+    latestStatus: 'Latest weight timestamp response status: ',
+    latestBody: 'Latest weight timestamp response body: ',
+    readFrom: 'Fetching weights from Health between ',
+    readTo: ' and ',
+    deniedLog: 'Permissions not granted, skipping weight sync',
+    deniedMessage: 'HealthKit authorization denied - please grant permissions in Health',
+  },
+};
+
+export const EXERCISE: UploadKind<ExerciseSession> = {
+  tag: 'Exercise',
+  route: 'exercise',
+  permission: HealthDataTypeEnum.exerciseSession,
+  timeField: 'started_at',
+  itemsKey: 'sessions',
+  headerStyle: 'jsonEverywhere',
+  firstSyncWindowMs: 90 * DAY_MS,
+  overlapMs: EXERCISE_OVERLAP_MS,
+  batchSize: 200,
+  read: (provider, start, end) => provider.getExerciseSessions(start, end),
+  time: (s) => s.startedAt,
+  payload: exercisePayload,
+  policies: {
+    errorTexts: 'none',
+    forbiddenBatch: 'failedStatus',
+    times: 'zoned',
+    latestLog: 'brief',
+  },
+  texts: {
+    noToken: 'Not authenticated',
+    latestUrl: 'Fetching latest exercise timestamp from: ',
+    latestStatus: 'Latest exercise timestamp response status: ',
+    readFrom: 'Fetching exercise sessions between ',
+    readTo: ' and ',
+    deniedLog: 'Permissions not granted, skipping exercise sync',
+    deniedMessage:
+      'Health authorization denied for exercise data - please grant permissions in Health app',
+  },
+};
+
+export const BLOOD_PRESSURE: UploadKind<BloodPressureReading> = {
+  tag: 'BloodPressure',
+  route: 'blood-pressure',
+  permission: HealthDataTypeEnum.bloodPressure,
+  timeField: 'recorded_at',
+  itemsKey: 'readings',
+  headerStyle: 'jsonEverywhere',
+  firstSyncWindowMs: 90 * DAY_MS,
+  overlapMs: BLOOD_PRESSURE_OVERLAP_MS,
+  batchSize: 200,
+  read: (provider, start, end) => provider.getBloodPressureReadings(start, end),
+  time: (r) => r.recordedAt,
+  payload: bloodPressurePayload,
+  policies: {
+    errorTexts: 'none',
+    forbiddenBatch: 'failedStatus',
+    times: 'zoned',
+    latestLog: 'brief',
+  },
+  texts: {
+    noToken: 'Not authenticated',
+    latestUrl: 'Fetching latest BP timestamp from: ',
+    latestStatus: 'Latest BP timestamp response status: ',
+    readFrom: 'Fetching BP readings between ',
+    readTo: ' and ',
+    deniedLog: 'Permissions not granted, skipping BP sync',
+    deniedMessage:
+      'Health authorization denied for blood pressure data - please grant permissions in Health app',
+  },
+};

@@ -1,0 +1,69 @@
+import { utf8Encode } from '../core/encoding';
+import { platform } from '../platform/registry';
+
+/**
+ * The app's own record, per kind and user, of what the backend acknowledged: the time of the
+ * newest acknowledged reading, and for kinds whose times carry no zone the instants of the
+ * acknowledged readings of the look-back period (so a reading sent again from another zone is not
+ * stored twice under another local time). Kept in the secure store, so the foreground app and the
+ * background task see the same record.
+ */
+export interface UploadMark {
+  /** The newest acknowledged reading time. */
+  at: Date;
+  /** Instants (ms) of acknowledged readings, for zone-less kinds; empty otherwise. */
+  sent: number[];
+}
+
+/** At most this many acknowledged instants are kept. */
+const MAX_SENT = 2000;
+
+/** Store keys allow letters, digits, ".", "-" and "_": the user id goes in as hex. */
+function markKey(route: string, userId: string): string {
+  const hex = Array.from(utf8Encode(userId), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `uploadMark_${route}_${hex}`;
+}
+
+/** The stored mark, or null when there is none or it cannot be read. */
+export async function readUploadMark(route: string, userId: string): Promise<UploadMark | null> {
+  const text = await platform().secureStore.getItem(markKey(route, userId));
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as { at?: unknown; sent?: unknown };
+    const at = typeof value.at === 'string' ? new Date(value.at) : null;
+    if (at === null || Number.isNaN(at.getTime())) return null;
+    const sent = Array.isArray(value.sent)
+      ? value.sent.filter((t): t is number => typeof t === 'number')
+      : [];
+    return { at, sent };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Records acknowledged readings: the mark moves to the newest of `times` when that is later (it
+ * never moves back), and zone-less kinds add the instants, keeping those after `keepAfter`.
+ */
+export async function recordAcknowledged(
+  route: string,
+  userId: string,
+  times: readonly Date[],
+  options: { keepSent: boolean; keepAfter: Date },
+): Promise<void> {
+  if (times.length === 0) return;
+  const old = await readUploadMark(route, userId);
+  let at = old?.at ?? times[0]!;
+  for (const t of times) if (t.getTime() > at.getTime()) at = t;
+  let sent: number[] = [];
+  if (options.keepSent) {
+    const floor = options.keepAfter.getTime();
+    const all = new Set([...(old?.sent ?? []), ...times.map((t) => t.getTime())]);
+    sent = [...all].filter((t) => t > floor).sort((a, b) => a - b);
+    if (sent.length > MAX_SENT) sent = sent.slice(sent.length - MAX_SENT);
+  }
+  const text = JSON.stringify(
+    options.keepSent ? { at: at.toISOString(), sent } : { at: at.toISOString() },
+  );
+  await platform().secureStore.setItem(markKey(route, userId), text);
+}

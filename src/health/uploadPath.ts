@@ -1,0 +1,460 @@
+import { createHealthDataProvider, type HealthDataProvider } from './HealthDataProvider';
+import {
+  formatBackendTime,
+  formatLogDateTime,
+  parseBackendTime,
+  type BackendTime,
+} from './logDateTime';
+import { readUploadMark, recordAcknowledged, type UploadMark } from './uploadMarks';
+import type { UploadKind } from './uploadKind';
+import { AppException, errorText } from '../core/AppException';
+import { AuthException } from '../core/AuthException';
+import { DebugLogService } from '../core/DebugLogService';
+import { localTimeZone } from '../core/timeZone';
+import type { AuthStorageService } from '../session/AuthStorageService';
+import {
+  BackendClient,
+  encodeJsonBody,
+  pathSegment,
+  apiUrl,
+  type BackendResponse,
+} from '../session/BackendClient';
+
+/** Counts of one kind's upload: what the backend inserted, already had, or refused. */
+export interface SyncCounts {
+  inserted: number;
+  duplicates: number;
+  failed: number;
+}
+
+export const NO_COUNTS: Readonly<SyncCounts> = Object.freeze({
+  inserted: 0,
+  duplicates: 0,
+  failed: 0,
+});
+
+/** The counts in the upload log's form: "{inserted_count: 3, duplicate_count: 1, failed_count: 0}". */
+export function uploadCountsText(counts: SyncCounts): string {
+  return `{inserted_count: ${counts.inserted}, duplicate_count: ${counts.duplicates}, failed_count: ${counts.failed}}`;
+}
+
+/** The outcome of a batch upload. */
+export interface UploadTotals extends SyncCounts {
+  /** In the order they arose; only for kinds whose policy collects them. */
+  errors: string[];
+  /** The newest time among the readings the backend acknowledged; null when none was. */
+  newestAcknowledged: Date | null;
+}
+
+/** Tells a run to stop between batches (the background task's time budget). */
+export type StopCheck = () => boolean;
+
+/** Sorts oldest first, keeping the store's order among equal times. */
+export function oldestFirst<T>(items: readonly T[], time: (item: T) => Date): T[] {
+  return items
+    .map((item, i) => ({ item, i, t: time(item).getTime() }))
+    .sort((a, b) => a.t - b.t || a.i - b.i)
+    .map((e) => e.item);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The counts of a bulk-insert answer, or a failure naming what is missing: no guessing. */
+function acknowledgedCounts(response: BackendResponse): SyncCounts & { errors: string[] } {
+  const body: unknown = JSON.parse(response.text);
+  if (!isObject(body)) throw new AppException('Response is not a JSON object');
+  const count = (key: string): number => {
+    const value = body[key];
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+      throw new TypeError(
+        `"${key}" is not a whole number: ${JSON.stringify(value) ?? 'undefined'}`,
+      );
+    }
+    return value;
+  };
+  const counts = {
+    inserted: count('inserted_count'),
+    duplicates: count('duplicate_count'),
+    failed: count('failed_count'),
+  };
+  const errors = Array.isArray(body.errors)
+    ? body.errors.filter((t): t is string => typeof t === 'string')
+    : [];
+  return { ...counts, errors };
+}
+
+/** Runs `encode` on a later turn of the event loop, after pending network writes. */
+function encodeLater(encode: () => Uint8Array): Promise<Uint8Array> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(encode);
+}
+
+/** Where a run starts reading, and why. */
+export interface ReadWindow {
+  start: BackendTime;
+  end: Date;
+}
+
+/**
+ * One kind's upload steps over its descriptor: the latest-timestamp request, the read window
+ * (backend time, local mark, overlap), the store read, and the batch upload with its
+ * acknowledgement rules. Each run builds one; it keeps nothing between runs but the local mark.
+ */
+export class KindUpload<T> {
+  readonly client: BackendClient;
+
+  constructor(
+    readonly kind: UploadKind<T>,
+    private readonly _auth: AuthStorageService,
+  ) {
+    this.client = new BackendClient(kind.tag, kind.headerStyle, _auth);
+  }
+
+  private _log(message: string): void {
+    DebugLogService.log(this.kind.tag, message);
+  }
+
+  private async _token(): Promise<string> {
+    const token = await this._auth.getValidAccessToken();
+    if (token === null) throw new AppException(this.kind.texts.noToken);
+    return token;
+  }
+
+  /**
+   * The newest time the backend holds: 200 with a first row gives it, 200 without rows and 404 mean
+   * none, 401 ends the session; any other answer (and a network or parse failure) is a failure,
+   * since reading a first-sync window then could skip what the backend lacks.
+   */
+  async fetchLatest(userId: string): Promise<BackendTime | null> {
+    const { texts, route, timeField } = this.kind;
+    const detailed = this.kind.policies.latestLog === 'detailed';
+    if (texts.latestAnnounce !== undefined) this._log(`${texts.latestAnnounce}${userId}`);
+    const token = await this._token();
+    const path = `/api/v1/custom/${route}/latest-timestamp/${pathSegment(userId)}`;
+    try {
+      this._log(`${texts.latestUrl}${apiUrl(path)}`);
+      const response = await this.client.send({ method: 'GET', path }, token);
+      this._log(`${texts.latestStatus}${response.status}`);
+      if (texts.latestBody !== undefined) this._log(`${texts.latestBody}${response.text}`);
+      switch (response.status) {
+        case 200:
+          return this._latestFromBody(response.text, timeField);
+        case 401:
+          this._log('Authentication failed (401) fetching latest timestamp');
+          throw new AuthException();
+        case 403:
+          if (detailed) {
+            this._log('Access denied (403)');
+            throw new AppException('Access denied - insufficient permissions');
+          }
+          break;
+        case 404:
+          if (detailed) this._log('Endpoint returned 404 - treating as no existing data');
+          return null;
+      }
+      throw new AppException(
+        `Failed to fetch latest timestamp: ${response.status} ${response.text}`,
+      );
+    } catch (e) {
+      if (detailed) this._log(`Error fetching latest timestamp: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  private _latestFromBody(text: string, field: string): BackendTime | null {
+    const detailed = this.kind.policies.latestLog === 'detailed';
+    const body: unknown = JSON.parse(text);
+    if (!isObject(body)) throw new AppException('Response is not a JSON object');
+    const rows = body.rows;
+    if (rows !== undefined && rows !== null && !Array.isArray(rows)) {
+      throw new AppException('"rows" is not a list');
+    }
+    // The rows decide: a "rowcount" of 0 beside a row is the backend's slip, not "no data".
+    const first: unknown = Array.isArray(rows) ? rows[0] : undefined;
+    if (first === undefined) {
+      if (detailed) {
+        if (body.rowcount !== 0 && !Array.isArray(rows))
+          throw new AppException('"rows" is missing');
+        this._log('No existing glucose readings in database (will sync all available data)');
+      }
+      return null;
+    }
+    if (!isObject(first)) throw new AppException('"rows" holds a value that is not an object');
+    const value = first[field];
+    if (value === undefined || value === null) {
+      if (detailed) throw new AppException(`"${field}" is not a text`);
+      return null;
+    }
+    if (typeof value !== 'string') throw new AppException(`"${field}" is not a text`);
+    if (detailed) this._log(`Latest timestamp from DB: ${value}`);
+    const parsed = parseBackendTime(value);
+    if (detailed) this._log(`Parsed latest timestamp: ${formatBackendTime(parsed)}`);
+    return parsed;
+  }
+
+  /**
+   * The latest-timestamp request, falling back to the local mark when it fails: a failure without
+   * a mark fails the run (nothing is read, the next run tries again).
+   */
+  async fetchLatestOrMark(
+    userId: string,
+  ): Promise<{ latest: BackendTime | null; mark: UploadMark | null }> {
+    const mark = await readUploadMark(this.kind.route, userId);
+    try {
+      return { latest: await this.fetchLatest(userId), mark };
+    } catch (e) {
+      if (e instanceof AuthException || mark === null) throw e;
+      this._log(
+        `Latest timestamp unavailable (${errorText(e)}), reading from the local mark ${formatLogDateTime(mark.at, true)}`,
+      );
+      return { latest: null, mark };
+    }
+  }
+
+  /**
+   * Reads from the earliest of the backend's newest time, the local mark and now, minus the kind's
+   * overlap; with neither a backend time nor a mark, the first-sync window.
+   */
+  readWindow(latest: BackendTime | null, mark: UploadMark | null, now = new Date()): ReadWindow {
+    const { kind } = this;
+    if (latest === null && mark === null) {
+      return {
+        start: { date: new Date(now.getTime() - kind.firstSyncWindowMs), utc: false },
+        end: now,
+      };
+    }
+    let base: BackendTime = { date: now, utc: false };
+    if (latest !== null && latest.date.getTime() < base.date.getTime()) base = latest;
+    if (mark !== null && mark.at.getTime() < base.date.getTime())
+      base = { date: mark.at, utc: true };
+    const start = { date: new Date(base.date.getTime() - kind.overlapMs), utc: base.utc };
+    this._log(
+      `Read window from ${formatBackendTime(start)}: earliest of backend ${formatBackendTime(latest)}, ` +
+        `local mark ${mark === null ? 'null' : formatLogDateTime(mark.at, true)} and now, ` +
+        `minus ${kind.overlapMs / 3_600_000} h overlap`,
+    );
+    return { start, end: now };
+  }
+
+  /** A fresh provider, configured, with read access to the kind checked (never requested). */
+  async openStore(): Promise<HealthDataProvider> {
+    const { texts } = this.kind;
+    const provider = createHealthDataProvider();
+    await provider.configure();
+    this._log(`Using health provider: Android (${provider.clientName})`);
+    this._log('Skipping authorization request (background/automatic sync)');
+    const permission = await provider.hasPermissions([this.kind.permission]);
+    this._log(`hasPermissions check: granted=${permission.granted}, unknown=${permission.unknown}`);
+    if (!permission.granted && !permission.unknown) {
+      this._log(texts.deniedLog);
+      throw new AppException(texts.deniedMessage);
+    }
+    if (permission.unknown) {
+      this._log('Permission status unknown (iOS privacy) - attempting to fetch data anyway');
+    }
+    return provider;
+  }
+
+  /** Reads the window, logging it; zone-less kinds leave out what the backend acknowledged. */
+  async read(
+    provider: HealthDataProvider,
+    window: ReadWindow,
+    mark: UploadMark | null,
+  ): Promise<T[]> {
+    const { texts } = this.kind;
+    this._log(
+      `${texts.readFrom}${formatBackendTime(window.start)}${texts.readTo}${formatLogDateTime(window.end, false)}`,
+    );
+    const items = await this.kind.read(provider, window.start.date, window.end);
+    if (this.kind.policies.times !== 'zoneLess' || mark === null || mark.sent.length === 0) {
+      return items;
+    }
+    const sent = new Set(mark.sent);
+    const fresh = items.filter((item) => !sent.has(this.kind.time(item).getTime()));
+    if (fresh.length < items.length) {
+      this._log(
+        `Skipping ${items.length - fresh.length} ${this.kind.itemsKey} the backend already acknowledged`,
+      );
+    }
+    return fresh;
+  }
+
+  /**
+   * Posts the items oldest first, in batches, one at a time. A batch counts as acknowledged only
+   * when a 200 answer holds all three counts as whole numbers. A 413 halves the batch and retries,
+   * down to one item; a 400 or 422 splits it to isolate the refused items, which are counted failed
+   * while the rest is stored. Any other failure (a 5xx, 403, a network failure or time-out, an
+   * answer without counts) ends the upload: the items not yet acknowledged are counted failed and
+   * the next run reads them again. 401 ends the session. `shouldStop` is asked between batches.
+   */
+  async upload(
+    userId: string,
+    token: string,
+    unordered: readonly T[],
+    shouldStop: StopCheck = () => false,
+  ): Promise<UploadTotals> {
+    const { kind } = this;
+    const { itemsKey, batchSize } = kind;
+    const collect = kind.policies.errorTexts === 'collected';
+    const items = oldestFirst(unordered, (item) => kind.time(item));
+    const count = items.length;
+    const totals: UploadTotals = {
+      inserted: 0,
+      duplicates: 0,
+      failed: 0,
+      errors: [],
+      newestAcknowledged: null,
+    };
+    const batches = Math.ceil(count / batchSize);
+    this._log(
+      `Total ${itemsKey}: ${count}, splitting into ${batches} batch(es) of up to ${batchSize}`,
+    );
+    const path = `/api/v1/custom/${kind.route}/bulk-insert`;
+    const encode = (from: number, to: number): Uint8Array => {
+      const zone = localTimeZone();
+      return encodeJsonBody({
+        user_id: userId,
+        [itemsKey]: items.slice(from, to).map((item) => kind.payload(item, zone)),
+      });
+    };
+    const acknowledge = async (
+      from: number,
+      to: number,
+      counts: SyncCounts & { errors: string[] },
+    ) => {
+      totals.inserted += counts.inserted;
+      totals.duplicates += counts.duplicates;
+      totals.failed += counts.failed;
+      if (collect) totals.errors.push(...counts.errors);
+      const times = items.slice(from, to).map((item) => kind.time(item));
+      for (const t of times) {
+        if (
+          totals.newestAcknowledged === null ||
+          t.getTime() > totals.newestAcknowledged.getTime()
+        ) {
+          totals.newestAcknowledged = t;
+        }
+      }
+      // Readings the backend refused inside a valid answer are not known one by one: a zone-less
+      // kind keeps only wholly acknowledged batches, so nothing refused is skipped later.
+      const now = new Date();
+      await recordAcknowledged(kind.route, userId, counts.failed === 0 ? times : [], {
+        keepSent: kind.policies.times === 'zoneLess',
+        keepAfter: new Date(now.getTime() - kind.overlapMs - 86_400_000),
+      });
+    };
+
+    /**
+     * Sends items [from, to) as batch i (a part of it after a split); resolves true when the
+     * upload may go on with the next batch, false when it must stop.
+     */
+    const sendRange = async (
+      i: number,
+      from: number,
+      to: number,
+      body: Promise<Uint8Array> | null,
+      part: boolean,
+    ): Promise<boolean> => {
+      const size = to - from;
+      const label = part ? `Batch ${i} part (${itemsKey} ${from + 1}-${to})` : `Batch ${i}`;
+      let response: BackendResponse;
+      try {
+        response = await this.client.send(
+          { method: 'POST', path, body: await (body ?? encodeLater(() => encode(from, to))) },
+          token,
+        );
+        this._log(`${label} response status: ${response.status}`);
+        if (response.status === 200) {
+          const counts = acknowledgedCounts(response);
+          await acknowledge(from, to, counts);
+          this._log(
+            `${label} completed: ${counts.inserted} inserted, ${counts.duplicates} duplicates`,
+          );
+          return true;
+        }
+        if (response.status === 401) {
+          this._log('Authentication failed (401) during bulk insert');
+          throw new AuthException();
+        }
+        if (response.status === 403 && kind.policies.forbiddenBatch === 'accessDenied') {
+          throw new AppException('Access denied - insufficient permissions');
+        }
+      } catch (e) {
+        if (e instanceof AuthException) throw e;
+        this._log(`Error uploading batch ${i}: ${errorText(e)}`);
+        if (collect) totals.errors.push(`Batch ${i} error: ${errorText(e)}`);
+        totals.failed += size;
+        return false;
+      }
+      const { status } = response;
+      if (status === 413 || status === 400 || status === 422) {
+        if (size === 1) {
+          this._log(
+            `${label} refused (${status}): the ${itemsKey === 'sessions' ? 'session' : 'reading'} at ` +
+              `${formatLogDateTime(kind.time(items[from]!), true)} is counted failed`,
+          );
+          if (collect) totals.errors.push(`Batch ${i} failed: ${status}`);
+          totals.failed += 1;
+          return true;
+        }
+        const mid = from + Math.ceil(size / 2);
+        this._log(
+          status === 413
+            ? `${label} too large (413): retrying as ${mid - from} + ${to - mid} ${itemsKey}`
+            : `${label} refused (${status}): splitting into ${mid - from} + ${to - mid} ${itemsKey} to find the refused ones`,
+        );
+        if (!(await sendRange(i, from, mid, null, true))) {
+          totals.failed += to - mid;
+          return false;
+        }
+        return sendRange(i, mid, to, null, true);
+      }
+      this._log(`${label} failed: ${status} ${response.text}`);
+      if (collect) totals.errors.push(`Batch ${i} failed: ${status}`);
+      totals.failed += size;
+      return false;
+    };
+
+    let prepared: Promise<Uint8Array> | null =
+      batches > 0 ? encodeLater(() => encode(0, Math.min(batchSize, count))) : null;
+    for (let i = 1; i <= batches; i += 1) {
+      const from = (i - 1) * batchSize;
+      const to = Math.min(i * batchSize, count);
+      if (i > 1 && shouldStop()) {
+        const rest = count - from;
+        this._log(
+          `Time budget spent before batch ${i}: ${rest} ${itemsKey} held back for the next sync`,
+        );
+        if (collect) totals.errors.push(`${rest} readings held back: time budget spent`);
+        totals.failed += rest;
+        break;
+      }
+      this._log(`Uploading batch ${i}/${batches} (${to - from} ${itemsKey})`);
+      const body = prepared;
+      // The next body is encoded while this one is on the wire, instead of after its answer.
+      prepared =
+        i < batches ? encodeLater(() => encode(to, Math.min(to + batchSize, count))) : null;
+      prepared?.catch(() => undefined);
+      const goOn = await sendRange(i, from, to, body, false);
+      const heldBack = count - to;
+      if (!goOn && heldBack > 0) {
+        this._log(
+          `Stopping after failed batch ${i}: ${heldBack} ${itemsKey} held back for the next sync`,
+        );
+        if (collect) totals.errors.push(`${heldBack} readings held back after batch ${i} failed`);
+        totals.failed += heldBack;
+        break;
+      }
+    }
+    this._log(
+      `All batches completed. Total: ${totals.inserted} inserted, ${totals.duplicates} duplicates, ${totals.failed} failed`,
+    );
+    return totals;
+  }
+
+  /** The upload's one token (null ends it with the kind's failure). */
+  async uploadToken(): Promise<string> {
+    return this._token();
+  }
+}
