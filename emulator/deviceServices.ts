@@ -22,6 +22,7 @@ export const EMULATOR_DEVICE = {
   },
   device: {
     manufacturer: 'Ostrelle',
+    brand: 'ostrelle',
     model: 'Emulator',
     release: '14',
     sdkInt: 34,

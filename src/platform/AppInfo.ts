@@ -17,6 +17,8 @@ export interface DeviceInfo {
 
 export interface AndroidDevice {
   manufacturer: string;
+  /** The consumer brand (Build.BRAND), e.g. "google". */
+  brand: string;
   model: string;
   /** Android release string, e.g. "14". */
   release: string;

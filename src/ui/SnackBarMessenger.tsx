@@ -2,8 +2,13 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 import { Snackbar } from 'react-native-paper';
 
 export interface SnackBarMessenger {
-  /** Shows a floating snack bar, replacing the one on screen. */
-  showSnackBar(message: string, durationMs?: number): void;
+  /** Shows a floating snack bar, replacing the one on screen; 4 seconds by default. */
+  showSnackBar(message: string, durationMs?: number, style?: SnackBarStyle): void;
+}
+
+export interface SnackBarStyle {
+  /** Background colour, as #rrggbb; the theme's when absent. */
+  backgroundColor?: string;
 }
 
 const noMessenger: SnackBarMessenger = { showSnackBar: () => undefined };
@@ -12,6 +17,7 @@ const MessengerContext = createContext<SnackBarMessenger>(noMessenger);
 interface ShownSnackBar {
   message: string;
   durationMs: number;
+  style: SnackBarStyle;
   /** Distinguishes two snack bars with the same text, so the second restarts the timer. */
   serial: number;
 }
@@ -19,9 +25,17 @@ interface ShownSnackBar {
 /** The app-wide snack bar: one at a time, over every screen. */
 export function SnackBarProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<ShownSnackBar | null>(null);
-  const showSnackBar = useCallback((message: string, durationMs = 4000) => {
-    setShown((previous) => ({ message, durationMs, serial: (previous?.serial ?? 0) + 1 }));
-  }, []);
+  const showSnackBar = useCallback(
+    (message: string, durationMs = 4000, style: SnackBarStyle = {}) => {
+      setShown((previous) => ({
+        message,
+        durationMs,
+        style,
+        serial: (previous?.serial ?? 0) + 1,
+      }));
+    },
+    [],
+  );
   const messenger = useMemo(() => ({ showSnackBar }), [showSnackBar]);
   return (
     <MessengerContext.Provider value={messenger}>
@@ -31,6 +45,11 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
         visible={shown !== null}
         duration={shown?.durationMs ?? 4000}
         onDismiss={() => setShown(null)}
+        style={
+          shown?.style.backgroundColor === undefined
+            ? undefined
+            : { backgroundColor: shown.style.backgroundColor }
+        }
       >
         {shown?.message ?? ''}
       </Snackbar>

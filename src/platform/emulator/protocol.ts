@@ -129,7 +129,14 @@ export interface WireNotification {
 
 export interface WireDeviceFacts {
   app: { appName: string; packageName: string; versionName: string; buildNumber: string };
-  device: { manufacturer: string; model: string; release: string; sdkInt: number; device: string };
+  device: {
+    manufacturer: string;
+    brand: string;
+    model: string;
+    release: string;
+    sdkInt: number;
+    device: string;
+  };
   /** IANA zone of the emulated phone. */
   timeZone: string;
 }

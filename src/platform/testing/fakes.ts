@@ -394,6 +394,7 @@ export class FakeAppInfo implements AppInfo {
 export class FakeDeviceInfo implements DeviceInfo {
   device: AndroidDevice | null = {
     manufacturer: 'Google',
+    brand: 'google',
     model: 'Pixel 8',
     release: '14',
     sdkInt: 34,
