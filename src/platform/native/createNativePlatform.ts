@@ -1,5 +1,9 @@
 import type { Platform } from '../registry';
 import { fetchHttp } from './fetchHttp';
+import { nativeCameraPermission } from './nativeCameraPermission';
+import { NativeCodeScannerView } from './nativeCodeScannerView';
+import { nativeFilePicker, nativeFileSystem, nativePhotoCapture } from './nativeFiles';
+import { nativeShareSheet } from './nativeShareSheet';
 import { createHealthConnectClient } from './healthConnectClient';
 import { createNativeBackgroundScheduler } from './nativeBackgroundScheduler';
 import { nativeDeviceTimeZone } from './nativeDeviceTimeZone';
@@ -29,5 +33,11 @@ export function createNativePlatform(): Partial<Platform> {
     // while the bundle loads in every runtime
     backgroundScheduler: createNativeBackgroundScheduler(['com.velkora.healthSync']),
     localNotifications: nativeLocalNotifications,
+    CodeScannerView: NativeCodeScannerView,
+    cameraPermission: nativeCameraPermission,
+    photoCapture: nativePhotoCapture,
+    filePicker: nativeFilePicker,
+    fileSystem: nativeFileSystem,
+    shareSheet: nativeShareSheet,
   };
 }
