@@ -23,6 +23,7 @@ import { PickFileSourceSheet } from '../web/PickFileSourceSheet';
 import { QRScannerScreen } from '../web/QRScannerScreen';
 import { useResultRoute, type ResultRouteParams } from '../ui/screenResults';
 import { SnackBarProvider } from '../ui/SnackBarMessenger';
+import { paperSettings } from '../ui/icons';
 import { appTheme, colors } from '../ui/theme';
 
 export type RootStackParamList = {
@@ -85,7 +86,7 @@ export function OstrelleApp() {
   if (!started) return <View style={styles.waiting} accessibilityLabel={APP_TITLE} />;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
         <SnackBarProvider>
           <NavigationContainer
             theme={navigationTheme}

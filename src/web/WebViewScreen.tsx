@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppConfig } from '../core/AppConfig';
 import { DebugLogService } from '../core/DebugLogService';
 import { platform } from '../platform/registry';
+import { icon } from '../ui/icons';
 import { colors } from '../ui/theme';
 import { logoColor } from '../ui/images';
 import { useSnackBarMessenger } from '../ui/SnackBarMessenger';
@@ -87,12 +88,12 @@ function WebViewScreenComponent({ navigation = null, openDebugMenu }: WebViewScr
         {state.hasNetworkError ? (
           <View style={styles.offline} testID="offline-view">
             <Image source={logoColor} style={styles.offlineLogo} resizeMode="contain" />
-            <Icon source="wifi-off" size={48} color={colors.brandGreen} />
+            <Icon source={icon('wifi-off')} size={48} color={colors.brandGreen} />
             <Text variant="titleLarge" style={styles.offlineTitle}>
               No connection
             </Text>
             <Text style={styles.offlineText}>Check your internet connection and try again.</Text>
-            <Button mode="contained" icon="refresh" onPress={() => state.retry()}>
+            <Button mode="contained" icon={icon('refresh')} onPress={() => state.retry()}>
               Retry
             </Button>
           </View>
@@ -100,7 +101,7 @@ function WebViewScreenComponent({ navigation = null, openDebugMenu }: WebViewScr
         {state.debugMode.active ? (
           <FAB
             testID="debug-button"
-            icon="bug"
+            icon={icon('bug')}
             size="small"
             color={colors.white}
             style={styles.debugButton}
