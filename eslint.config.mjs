@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import tseslint from 'typescript-eslint';
 
+import ostrelle from './eslint-rules/noTokenInLog.cjs';
+
 // Libraries that reach the phone's own services. Only the native implementations of the ports may
 // import them; everything else goes through `platform()`.
 const deviceLibraries = [
@@ -74,7 +76,10 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
+    plugins: { ostrelle },
     rules: {
+      // app, device host, backend and web app alike: token values never reach a log line
+      'ostrelle/no-token-in-log': 'error',
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/no-unused-vars': [

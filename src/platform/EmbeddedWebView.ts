@@ -64,9 +64,19 @@ export interface WebHostCall {
   key: string | null;
 }
 
+export interface EvaluateOptions {
+  /**
+   * Run the script only while the main frame's current document is on this host (the exact text
+   * of its `location.hostname`), checked in the same turn as the script runs, so the page cannot
+   * move between the check and the script. The evaluation then resolves true when the script ran
+   * and false when it did not; a document elsewhere never sees the script's text.
+   */
+  onlyOnHost?: string;
+}
+
 export interface EmbeddedWebViewController {
   /** Evaluates a script in the main frame and resolves with its JSON-serialisable result. */
-  evaluate(script: string): Promise<unknown>;
+  evaluate(script: string, options?: EvaluateOptions): Promise<unknown>;
   loadUrl(url: string): Promise<void>;
   reload(): Promise<void>;
   /** The current page's address, or null before the first load. */
@@ -79,6 +89,22 @@ export interface EmbeddedWebViewController {
 /** Clears every cache of the web view (disk included); works before any view exists. */
 export interface WebViewCaches {
   clearAll(): Promise<void>;
+}
+
+/**
+ * `script` wrapped so that it runs only in a document on `host` and completes with true when it
+ * ran, false when not (`EvaluateOptions.onlyOnHost`), for implementations whose evaluation the page
+ * cannot intercept. `location` cannot be redefined by the page.
+ */
+export function hostGuardedScript(script: string, host: string): string {
+  return `(function () {
+  var host = ${JSON.stringify(host)};
+  if (host === '' || location.hostname !== host) return false;
+  (function () {
+${script}
+  })();
+  return true;
+})()`;
 }
 
 export type EmbeddedWebViewComponent = ComponentType<EmbeddedWebViewProps>;

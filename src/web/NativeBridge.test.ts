@@ -215,3 +215,61 @@ describe('screen and host actions', () => {
     ]);
   });
 });
+
+describe('exactly one answer', () => {
+  function deeplyNested(depth: number): unknown {
+    let value: unknown = 'x';
+    for (let i = 0; i < depth; i += 1) value = { k: value };
+    return value;
+  }
+
+  it('refuses data nested too deeply with one error result, and logs nothing of it', async () => {
+    const data = {
+      accessToken: 'tok',
+      userId: 'u',
+      idToken: 'i',
+      refreshToken: 'r',
+      p: deeplyNested(20_000),
+    };
+    await bridge.handleAction({ type: 'STORE_AUTH_DATA', requestId: 'deep', data });
+    expect(results).toEqual([
+      {
+        type: 'RESULT',
+        requestId: 'deep',
+        ok: false,
+        error: 'Exception: The message is nested deeper than 64 levels',
+      },
+    ]);
+    expect(fakes.secureStore.values.size).toBe(0);
+    expect(logLines().join('\n')).not.toContain('tok');
+  });
+
+  it('answers every action of a burst with a reused request id once', async () => {
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        bridge.handleAction({ type: i % 2 === 0 ? 'CLEAR_AUTH_DATA' : 'NOPE', requestId: 'same' }),
+      ),
+    );
+    expect(results).toHaveLength(20);
+    expect(results.filter((r) => r.ok)).toHaveLength(10);
+    expect(logLines().filter((l) => l.includes('without an answer'))).toEqual([]);
+  });
+
+  it('still answers when handing the result on fails', async () => {
+    let calls = 0;
+    const throwing = new NativeBridge({
+      context: null,
+      onResult: () => {
+        calls += 1;
+        throw new Error('page gone');
+      },
+      onForceRefresh: async () => undefined,
+      onActivateDebugMode: () => undefined,
+    });
+    await throwing.handleAction({ type: 'CLEAR_AUTH_DATA', requestId: 'c' });
+    expect(calls).toBe(1);
+    expect(logLines()).toContain(
+      'NativeBridge error: Failed to deliver the result of c: Error: page gone',
+    );
+  });
+});

@@ -7,14 +7,27 @@ import { HostPlatformChannel } from '../shell/HostPlatformChannel';
 import { AuthStorageService } from '../session/AuthStorageService';
 import { openForResult } from '../ui/screenResults';
 import { BarcodeService } from './BarcodeService';
-import { logExcerpt, maskedJson, type ActionMessage, type ResultMessage } from './bridgeMessages';
+import { logExcerpt, type ActionMessage, type ResultMessage } from './bridgeMessages';
 import { CameraService } from './CameraService';
 import { WeightWriteService } from './WeightWriteService';
+import { MAX_MESSAGE_DEPTH, depthExceeds, maskedJson } from './messageJson';
 
 const TAG = 'NativeBridge';
 
+/** Logging never stands between an accepted action and its answer. */
 function log(message: string, level: LogLevel = LogLevel.info): void {
-  DebugLogService.log(TAG, message, level);
+  try {
+    DebugLogService.log(TAG, message, level);
+  } catch {
+    // the log has no failure of its own to report; the answer still goes out
+  }
+}
+
+/** Accepted actions of one request id: how many arrived, were answered, and finished. */
+interface AnswerCount {
+  accepted: number;
+  answered: number;
+  finished: number;
 }
 
 /** What the page learns about the app at every injection. */
@@ -180,6 +193,11 @@ export class NativeBridge {
   private readonly _cameraService = new CameraService();
   private readonly _barcodeService: BarcodeService;
   private readonly _authStorage = new AuthStorageService();
+  /**
+   * Actions in progress by request id (the page may reuse an id, also concurrently), so that N
+   * accepted actions with an id get exactly N results.
+   */
+  private readonly _inProgress = new Map<string, AnswerCount>();
 
   /** Handlers by action type, with the input each takes. */
   private readonly _actions: ReadonlyMap<
@@ -239,7 +257,13 @@ export class NativeBridge {
       log('Invalid action: missing type or requestId', LogLevel.error);
       return;
     }
+    const count = this._inProgress.get(requestId) ?? { accepted: 0, answered: 0, finished: 0 };
+    count.accepted += 1;
+    this._inProgress.set(requestId, count);
     try {
+      if (depthExceeds(message, MAX_MESSAGE_DEPTH)) {
+        throw new AppException(`The message is nested deeper than ${MAX_MESSAGE_DEPTH} levels`);
+      }
       const action = this._actions.get(type);
       if (action === undefined) {
         log(`Unknown action type: ${type}`, LogLevel.warning);
@@ -252,6 +276,14 @@ export class NativeBridge {
     } catch (e) {
       log(`Error handling action: ${errorText(e)}`, LogLevel.error);
       this._sendError(requestId, errorText(e));
+    } finally {
+      // Every handler answers before it returns; one that did not still answers once.
+      count.finished += 1;
+      if (count.answered < count.finished) {
+        log(`Action ${type} ended without an answer`, LogLevel.error);
+        this._sendError(requestId, `No answer for ${type}`);
+      }
+      if (count.finished === count.accepted) this._inProgress.delete(requestId);
     }
   }
 
@@ -624,10 +656,25 @@ export class NativeBridge {
   }
 
   _sendSuccess(requestId: string, data: Record<string, unknown>): void {
-    this.onResult({ type: 'RESULT', requestId, ok: true, data });
+    this._answer({ type: 'RESULT', requestId, ok: true, data });
   }
 
   _sendError(requestId: string, error: string): void {
-    this.onResult({ type: 'RESULT', requestId, ok: false, error });
+    this._answer({ type: 'RESULT', requestId, ok: false, error });
+  }
+
+  /** Hands a result on when an accepted action with its id still waits; drops any other. */
+  private _answer(result: ResultMessage): void {
+    const count = this._inProgress.get(result.requestId);
+    if (count === undefined || count.answered >= count.accepted) {
+      log(`Dropped a second result for request ${result.requestId}`, LogLevel.error);
+      return;
+    }
+    count.answered += 1;
+    try {
+      this.onResult(result);
+    } catch (e) {
+      log(`Failed to deliver the result of ${result.requestId}: ${errorText(e)}`, LogLevel.error);
+    }
   }
 }

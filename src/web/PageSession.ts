@@ -4,18 +4,17 @@ import { DebugLogService } from '../core/DebugLogService';
 import { formatUtcIso } from '../core/timeZone';
 import type { EmbeddedWebViewController, WebHostCall } from '../platform/EmbeddedWebView';
 import {
+  asActionMessage,
   authFailedScript,
-  decodeActionMessage,
   glucoseSyncedScript,
   hostArgumentText,
   logExcerpt,
-  maskTokensInText,
-  maskedJson,
   resultScript,
   type ResultMessage,
 } from './bridgeMessages';
+import { maskedJson, parseMessageText } from './messageJson';
 import { NativeBridge, type NativeBridgeOptions } from './NativeBridge';
-import { isAppHost } from './navigationPolicy';
+import { hostOf, isAppHost } from './navigationPolicy';
 import { APP_CONTEXT_SCRIPT, bridgeScript, newInjectionKey } from './pageScript';
 
 function log(message: string): void {
@@ -89,8 +88,17 @@ export class PageSession {
 
   private async handleWebMessage(message: string): Promise<void> {
     try {
-      log(`Received message from web: ${logExcerpt(maskTokensInText(message))}`);
-      const decoded = decodeActionMessage(message);
+      // Logged as decoded, so token keys are masked however the page spelled them; a text that
+      // does not decode is not quoted at all.
+      let parsed: unknown;
+      try {
+        parsed = parseMessageText(message);
+      } catch (e) {
+        log(`Received message from web: (${message.length} characters, not JSON)`);
+        throw e;
+      }
+      log(`Received message from web: ${logExcerpt(maskedJson(parsed))}`);
+      const decoded = asActionMessage(parsed);
       log(`Decoded action: ${logExcerpt(maskedJson(decoded))}`);
       await this.nativeBridge().handleAction(decoded);
       log('Action handled successfully');
@@ -102,25 +110,35 @@ export class PageSession {
   /** One action's result: the observer sees it first, then the page gets it. */
   handleResult(result: ResultMessage): void {
     this.options.onResult(result);
-    this.send(resultScript(result));
+    this.send(resultScript(result), `the result of ${result.requestId}`);
   }
 
   /** Tells the page the session is lost. */
   sendAuthFailed(): void {
     if (this.controller === null) return;
     log('Sending AUTH_FAILED message to webview');
-    this.send(authFailedScript());
+    this.send(authFailedScript(), 'the session event');
   }
 
   sendGlucoseSynced(newest: Date): void {
-    this.send(glucoseSyncedScript(formatUtcIso(newest)));
+    this.send(glucoseSyncedScript(formatUtcIso(newest)), 'the glucose event');
   }
 
-  private send(script: string): void {
+  /**
+   * Evaluates `script` in the web view only while its document is on the app's host: a page that
+   * moved the main frame elsewhere (another host, a data: or blob: document) never sees results
+   * or events, and the drop is logged.
+   */
+  private send(script: string, what: string): void {
     const controller = this.controller;
     if (controller === null) return;
-    void controller.evaluate(script).catch((e: unknown) => {
-      log(`Failed to reach the page: ${errorText(e)}`);
-    });
+    void controller
+      .evaluate(script, { onlyOnHost: hostOf(AppConfig.webUrl) })
+      .then((ran) => {
+        if (ran === false) log(`Dropped ${what}: the web view's page is not on the app's host`);
+      })
+      .catch((e: unknown) => {
+        log(`Failed to reach the page: ${errorText(e)}`);
+      });
   }
 }

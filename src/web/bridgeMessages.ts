@@ -1,5 +1,8 @@
 /** The message formats between the page and the app, and the scripts that carry them in. */
 
+import { AppException } from '../core/AppException';
+import { parseMessageText } from './messageJson';
+
 /** Result of one page action, sent once. */
 export type ResultMessage =
   | { type: 'RESULT'; requestId: string; ok: true; data: Record<string, unknown> }
@@ -8,33 +11,6 @@ export type ResultMessage =
 export type ActionMessage = Record<string, unknown>;
 
 export const AUTH_FAILED_MESSAGE = 'Authentication failed - please log in again';
-
-/** Replaces a token value in log lines. */
-export const TOKEN_MASK = '***';
-const TOKEN_FIELDS: ReadonlySet<string> = new Set(['accessToken', 'idToken', 'refreshToken']);
-
-/** JSON text of `value` with every token field's value masked, at any depth. */
-export function maskedJson(value: unknown): string {
-  const text = JSON.stringify(value, (key, v: unknown) =>
-    TOKEN_FIELDS.has(key) && v !== null && v !== undefined ? TOKEN_MASK : v,
-  );
-  return text ?? String(value);
-}
-
-// A token field's name as a JSON key, then its value: a string (escapes included) or any bare
-// value up to the next separator.
-const TOKEN_IN_TEXT =
-  /("(?:accessToken|idToken|refreshToken)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/g;
-
-/**
- * `text` (a message as the page sent it, possibly not JSON at all) with the values of token fields
- * masked; everything else stays as it was written.
- */
-export function maskTokensInText(text: string): string {
-  return text.replace(TOKEN_IN_TEXT, (_match, name: string, value: string) =>
-    value === 'null' ? `${name}${value}` : `${name}"${TOKEN_MASK}"`,
-  );
-}
 
 /**
  * The text form of a host call's first argument. The page must post a JSON text; any other value
@@ -50,9 +26,13 @@ export function hostArgumentText(value: unknown): string {
 
 /** Decodes an action message; anything but a JSON object fails. */
 export function decodeActionMessage(text: string): ActionMessage {
-  const decoded: unknown = JSON.parse(text);
+  return asActionMessage(parseMessageText(text));
+}
+
+/** A decoded message as an action; anything but an object fails. */
+export function asActionMessage(decoded: unknown): ActionMessage {
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-    throw new TypeError('The message is not a JSON object');
+    throw new AppException('The message is not a JSON object');
   }
   return decoded as ActionMessage;
 }

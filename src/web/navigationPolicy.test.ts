@@ -1,4 +1,3 @@
-import { maskTokensInText, maskedJson } from './bridgeMessages';
 import { decideNavigation, decideNewWindow, hostOf, resumeDecision } from './navigationPolicy';
 
 const APP = 'https://app.velkora.com?ctx=app';
@@ -52,22 +51,5 @@ describe('resume', () => {
 
   it('never reloads when the app was never paused', () => {
     expect(resumeDecision(null, new Date())).toEqual({ seconds: 0, reload: false });
-  });
-});
-
-describe('token masking', () => {
-  it('masks token values in message text, whatever the layout, and leaves the rest', () => {
-    const text =
-      '{"type":"STORE_AUTH_DATA","data":{"accessToken":"ey\\"J.x","idToken" : "i1","refreshToken":null,"userId":"u"}}';
-    expect(maskTokensInText(text)).toBe(
-      '{"type":"STORE_AUTH_DATA","data":{"accessToken":"***","idToken" : "***","refreshToken":null,"userId":"u"}}',
-    );
-    expect(maskTokensInText('not json')).toBe('not json');
-  });
-
-  it('masks decoded objects at any depth', () => {
-    expect(
-      maskedJson({ data: { accessToken: 'a', nested: [{ refreshToken: 5 }] }, idToken: null }),
-    ).toBe('{"data":{"accessToken":"***","nested":[{"refreshToken":"***"}]},"idToken":null}');
   });
 });

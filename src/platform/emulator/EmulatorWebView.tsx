@@ -1,10 +1,11 @@
 import { createElement, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import type {
-  EmbeddedWebViewComponent,
-  EmbeddedWebViewController,
-  EmbeddedWebViewProps,
+import {
+  hostGuardedScript,
+  type EmbeddedWebViewComponent,
+  type EmbeddedWebViewController,
+  type EmbeddedWebViewProps,
 } from '../EmbeddedWebView';
 import { base64Decode } from '../../core/encoding';
 import { callHost, onDeviceEvent } from './hostBridge';
@@ -86,7 +87,14 @@ export const EmulatorWebView: EmbeddedWebViewComponent = (props: EmbeddedWebView
       return Promise.resolve();
     };
     const controller: EmbeddedWebViewController = {
-      evaluate: async (script) => callHost('webView.evaluate', { viewId, script }),
+      evaluate: async (script, options) =>
+        callHost('webView.evaluate', {
+          viewId,
+          script:
+            options?.onlyOnHost === undefined
+              ? script
+              : hostGuardedScript(script, options.onlyOnHost),
+        }),
       loadUrl: load,
       reload: async () => {
         await callHost('webView.reload', { viewId });

@@ -55,11 +55,37 @@ function originOf(url: string | null | undefined): string | null {
 /**
  * The evaluation request: runs `script` and posts its completion value back with `id` and a
  * per-call nonce. A page whose content security policy forbids eval still runs the app's script,
- * inlined as `injectJavaScript` would, and answers null.
+ * inlined as `injectJavaScript` would, and answers null. With `onlyOnHost` the host is checked
+ * first, here in the injected text and before `eval` (which the page can replace), so a document
+ * elsewhere never receives the script; the answer is then whether it ran.
  */
-function evaluationScript(script: string, id: number, nonce: string): string {
+function evaluationScript(
+  script: string,
+  id: number,
+  nonce: string,
+  onlyOnHost: string | undefined,
+): string {
   const reply = (body: string) =>
     `window.ReactNativeWebView.postMessage(JSON.stringify({ ${CHANNEL}: 'eval', id: ${id}, nonce: ${JSON.stringify(nonce)}, ${body} }))`;
+  if (onlyOnHost !== undefined) {
+    return `(function () {
+  var host = ${JSON.stringify(onlyOnHost)};
+  if (host === '' || location.hostname !== host) {
+    try { ${reply('ok: true, value: false')}; } catch (e) {}
+    return;
+  }
+  ${PAGE_HELPERS}
+  try {
+    (function () {
+${script}
+    })();
+    ${reply('ok: true, value: true')};
+  } catch (e) {
+    ${reply('ok: false, error: String(e && e.message ? e.message : e)')};
+  }
+})();
+true;`;
+  }
   return `${PAGE_HELPERS}
 (function () {
   var value;
@@ -107,7 +133,7 @@ export function NativeEmbeddedWebView(props: EmbeddedWebViewProps) {
 
   const controller = useMemo<EmbeddedWebViewController>(
     () => ({
-      evaluate(script) {
+      evaluate(script, options) {
         const view = webView.current;
         if (view === null) return Promise.reject(new Error('The web view is gone'));
         const id = nextId.current++;
@@ -118,7 +144,7 @@ export function NativeEmbeddedWebView(props: EmbeddedWebViewProps) {
             reject(new Error('Script evaluation timed out'));
           }, EVALUATION_TIMEOUT_MS);
           pending.current.set(id, { nonce, resolve, reject, timer });
-          view.injectJavaScript(evaluationScript(script, id, nonce));
+          view.injectJavaScript(evaluationScript(script, id, nonce, options?.onlyOnHost));
         });
       },
       async loadUrl(url) {

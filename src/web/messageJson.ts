@@ -1,0 +1,198 @@
+import { AppException } from '../core/AppException';
+
+/**
+ * The page's messages as the app reads and logs them: decoding with a bound on nesting, and the
+ * masked text of a decoded value for log lines. Everything here walks values with an explicit
+ * stack, so no input, however deep, can overflow the call stack.
+ */
+
+/** Deepest nesting of arrays and objects that an action message may have. */
+export const MAX_MESSAGE_DEPTH = 64;
+
+/** Replaces a token value in log lines. */
+export const TOKEN_MASK = '***';
+
+/** Keys whose values are tokens, compared after JSON escapes are decoded. */
+export const TOKEN_FIELDS: ReadonlySet<string> = new Set([
+  'accessToken',
+  'idToken',
+  'refreshToken',
+]);
+
+/** Upper bound on the text that `maskedJson` builds; longer values end in "…". */
+const DEFAULT_MAX_CHARS = 100_000;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+/**
+ * Index just past the container that opens at `start` (the text is scanned as JSON: brackets inside
+ * strings do not count), or -1 when it never closes.
+ */
+function endOfContainer(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === BACKSLASH) i += 1;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth += 1;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth -= 1;
+      if (depth === 0) return i + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * `text` with every array or object nested deeper than `keepDepth` replaced by null, so that the
+ * runtime's own parser never meets more than `keepDepth` levels. The text is returned unchanged
+ * when it is shallow enough (the common case), and is left as it is where it is not JSON: the
+ * parser then rejects it.
+ */
+function cutDeepContainers(text: string, keepDepth: number): string {
+  let depth = 0;
+  let inString = false;
+  let out = '';
+  let copiedTo = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === BACKSLASH) i += 1;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (depth === keepDepth) {
+        const end = endOfContainer(text, i);
+        if (end < 0) return text;
+        out += `${text.slice(copiedTo, i)}null`;
+        copiedTo = end;
+        i = end - 1;
+      } else {
+        depth += 1;
+      }
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth -= 1;
+    }
+  }
+  return copiedTo === 0 ? text : out + text.slice(copiedTo);
+}
+
+/**
+ * Decodes a message text. Anything nested deeper than one level past `MAX_MESSAGE_DEPTH` is cut
+ * off (replaced by null), so the decoded value still shows that it was too deep (`depthExceeds`)
+ * while the message's own `type` and `requestId` stay readable for an answer. A text that is not
+ * JSON fails with a message that does not quote the text: it may hold a token.
+ */
+export function parseMessageText(text: string): unknown {
+  try {
+    return JSON.parse(cutDeepContainers(text, MAX_MESSAGE_DEPTH + 1));
+  } catch {
+    throw new AppException(`The message is not valid JSON (${text.length} characters)`);
+  }
+}
+
+/** Whether `value` nests arrays and objects deeper than `limit` levels (a cycle counts as too deep). */
+export function depthExceeds(value: unknown, limit: number): boolean {
+  const stack: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  while (stack.length > 0) {
+    const { value: v, depth } = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth + 1 > limit) return true;
+    const children: unknown[] = Array.isArray(v)
+      ? v
+      : Object.keys(v).map((k) => (v as Record<string, unknown>)[k]);
+    for (const child of children) stack.push({ value: child, depth: depth + 1 });
+  }
+  return false;
+}
+
+type Frame =
+  | { kind: 'array'; items: unknown[]; index: number; holder: object }
+  | { kind: 'object'; keys: string[]; record: Record<string, unknown>; index: number };
+
+/**
+ * JSON text of `value` for a log line: the value of every key named like a token (at any depth,
+ * whatever its kind) is replaced by the mask; null stays null. Cycles show as "[Circular]",
+ * values JSON cannot write are left out as JSON.stringify would, and the text stops after
+ * `maxChars` characters with "…". Never throws.
+ */
+export function maskedJson(value: unknown, maxChars: number = DEFAULT_MAX_CHARS): string {
+  let out = '';
+  const open = new Set<object>();
+  const frames: Frame[] = [];
+
+  /** Writes a scalar, or opens a container (pushing its frame). */
+  const write = (v: unknown): void => {
+    if (v === null) out += 'null';
+    else if (typeof v === 'string') out += JSON.stringify(v);
+    else if (typeof v === 'number') out += Number.isFinite(v) ? String(v) : 'null';
+    else if (typeof v === 'boolean') out += v ? 'true' : 'false';
+    else if (typeof v === 'bigint') out += String(v);
+    else if (typeof v !== 'object') out += 'null';
+    else if (open.has(v)) out += '"[Circular]"';
+    else if (v instanceof Date) out += Number.isNaN(v.getTime()) ? 'null' : `"${v.toISOString()}"`;
+    else if (Array.isArray(v)) {
+      open.add(v);
+      out += '[';
+      frames.push({ kind: 'array', items: v, index: 0, holder: v });
+    } else {
+      open.add(v);
+      out += '{';
+      const record = v as Record<string, unknown>;
+      const keys = Object.keys(record).filter((k) => isWritable(record[k]));
+      frames.push({ kind: 'object', keys, record, index: 0 });
+    }
+  };
+
+  try {
+    write(value);
+    while (frames.length > 0 && out.length <= maxChars) {
+      const frame = frames[frames.length - 1]!;
+      if (frame.kind === 'array') {
+        if (frame.index >= frame.items.length) {
+          frames.pop();
+          open.delete(frame.holder);
+          out += ']';
+          continue;
+        }
+        if (frame.index > 0) out += ',';
+        const item = frame.items[frame.index];
+        frame.index += 1;
+        write(isWritable(item) ? item : null);
+      } else {
+        if (frame.index >= frame.keys.length) {
+          frames.pop();
+          open.delete(frame.record);
+          out += '}';
+          continue;
+        }
+        if (frame.index > 0) out += ',';
+        const key = frame.keys[frame.index]!;
+        frame.index += 1;
+        const v = frame.record[key];
+        out += `${JSON.stringify(key)}:`;
+        if (TOKEN_FIELDS.has(key) && v !== null) out += JSON.stringify(TOKEN_MASK);
+        else write(v);
+      }
+    }
+  } catch {
+    // a getter that throws, a proxy: what was written so far stands
+    return `${out.slice(0, maxChars)}…`;
+  }
+  return out.length > maxChars || frames.length > 0 ? `${out.slice(0, maxChars)}…` : out;
+}
+
+function isWritable(v: unknown): boolean {
+  return v !== undefined && typeof v !== 'function' && typeof v !== 'symbol';
+}
