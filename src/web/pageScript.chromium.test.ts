@@ -4,6 +4,7 @@ import { findChromium, launchChromium } from '../../emulator/chromium';
 
 import { authFailedScript, glucoseSyncedScript, resultScript } from './bridgeMessages';
 import { APP_CONTEXT_SCRIPT, bridgeScript, newInjectionKey } from './pageScript';
+import { hostGuardedScript } from '../platform/EmbeddedWebView';
 
 jest.setTimeout(30_000);
 
@@ -140,4 +141,55 @@ it('makes a fresh 128-bit key each time', () => {
   const keys = new Set(Array.from({ length: 50 }, () => newInjectionKey()));
   expect(keys.size).toBe(50);
   for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
+});
+
+describe('delivery guarded by host', () => {
+  const result = {
+    type: 'RESULT',
+    requestId: 'g1',
+    ok: true,
+    data: { secret: 'CANARY-g' },
+  } as const;
+
+  it('runs in a document on the host and reports that it ran', async () => {
+    await inject('k1');
+    expect(await page.evaluate(hostGuardedScript(resultScript(result), 'app.velkora.test'))).toBe(
+      true,
+    );
+    const events = await page.evaluate(() => (window as unknown as { events: unknown[] }).events);
+    expect(events.at(-1)).toEqual({ type: 'velkora-result', detail: result });
+  });
+
+  it.each([
+    ['a data: document', 'data:text/html,'],
+    ['about:blank', 'about:blank'],
+    ['a look-alike host', 'https://app.velkora.test.evil.example/'],
+  ])('does nothing in %s, whatever the page pretends', async (_name, url) => {
+    await page.route('https://app.velkora.test.evil.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }),
+    );
+    await page.goto(url);
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.seen = [];
+      const record = (what: unknown) => (w.seen as unknown[]).push(String(what));
+      w.velkora = { handleNativeResult: record };
+      try {
+        Object.defineProperty(window, 'location', { value: { hostname: 'app.velkora.test' } });
+      } catch {
+        record('location cannot be redefined');
+      }
+    });
+    expect(await page.evaluate(hostGuardedScript(resultScript(result), 'app.velkora.test'))).toBe(
+      false,
+    );
+    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+      'location cannot be redefined',
+    ]);
+  });
+
+  it('runs nowhere when the app host is unknown', async () => {
+    await page.goto('about:blank');
+    expect(await page.evaluate(hostGuardedScript('window.ran = true;', ''))).toBe(false);
+  });
 });
