@@ -1,62 +1,189 @@
 /**
- * Glucose upload benchmark: 100 000 readings from the fake health store to the reference backend,
- * which runs in its own process on loopback. Beside the app's run, a floor posts the same request
- * bodies, prepared in advance, with bare fetch in the same order. Prints the app's wall time over
- * the floor's, the app's CPU time per reading for the store read, conversion and payload mapping,
- * and peak memory. Run with `npm run bench:sync`; it is not a test.
+ * Upload benchmark of the phone's real read path: for each of the four kinds, the app's upload
+ * service runs through the phone's Health Connect client and mapping (src/platform/native/), over
+ * the library's own JavaScript layer whose native calls are answered from generated records, and
+ * posts to the reference backend in its own process on loopback. Beside each app run, a floor
+ * replays the very requests the app sent (captured in an unmeasured first run) with bare fetch.
+ *
+ * Per kind: the app's wall time over the floor's (median of the per-round ratios), the app's CPU per
+ * reading over the whole run (read, mapping, encoding, sending; the simulated native side's own
+ * record making is subtracted), peak heap above the run's baseline, the longest event-loop block,
+ * and the Health Connect reads of one run. Then the reads of a 90-day first sync with a watch.
+ *
+ *   npm run bench:sync                      100 000 glucose readings and the other kinds
+ *   npm run bench:sync -- --large           adds a 1 000 000-reading glucose run (app only; slow)
+ *   options: --rounds N (3), --glucose N (100000), --kinds glucose,weight,exercise,bp
+ *
+ * It exits by itself and leaves no process behind: the backend runs in a process group of its own,
+ * which is ended as a whole. It is not a test.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import Module from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { parseArgs } from 'node:util';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
-import { CgmSyncService } from '../src/health/CgmSyncService';
-import { createHealthDataProvider } from '../src/health/HealthDataProvider';
-import { HealthDataTypeEnum } from '../src/health/healthDataTypes';
-import { oldestFirst } from '../src/health/uploadPath';
-import type { HealthSample } from '../src/platform/HealthStoreClient';
-import { fetchHttp } from '../src/platform/native/fetchHttp';
-import { installPlatform } from '../src/platform/registry';
-import { installFakePlatform } from '../src/platform/testing/fakes';
-import { AuthStorageService } from '../src/session/AuthStorageService';
-import { AppConfig } from '../src/core/AppConfig';
-import { setLocalTimeZone } from '../src/core/timeZone';
+import {
+  SimulatedHealthConnect,
+  bloodPressureSeries,
+  caloriesSeries,
+  glucoseSeries,
+  heartRateSeries,
+  simulatedReactNative,
+  weightSeries,
+  workoutSeries,
+  type SimSeries,
+} from '../src/platform/testing/simulatedHealthConnect';
+import type { Http, HttpRequest } from '../src/platform/Http';
 
-const READINGS = 100_000;
-const BATCH = 500;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
+const { values: args } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '3' },
+    glucose: { type: 'string', default: '100000' },
+    large: { type: 'boolean', default: false },
+    kinds: { type: 'string', default: 'glucose,weight,exercise,bp' },
+  },
+});
+const ROUNDS = Number(args.rounds);
+const GLUCOSE = Number(args.glucose);
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+// --- the library's JavaScript layer over a simulated native module ---
+
+const native = new SimulatedHealthConnect();
+{
+  // the library reaches its native half through `react-native`; answer that module with the
+  // simulation before the library loads
+  const library = require.resolve('react-native-health-connect');
+  const path = require.resolve('react-native', { paths: [dirname(library)] });
+  const stub = new Module(path);
+  stub.filename = path;
+  stub.loaded = true;
+  stub.exports = simulatedReactNative(native);
+  require.cache[path] = stub;
 }
 
-async function startBackendProcess(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn('npx', ['tsx', 'backend/main.ts', '--port', String(port), '--db', dbPath], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, BACKEND_ACCESS_TTL: '86400' },
-  });
-  const url = await new Promise<string>((resolve, reject) => {
+// --- memory and event-loop probes ---
+
+let peakHeap = 0;
+function sampleHeap(): void {
+  const used = process.memoryUsage().heapUsed;
+  if (used > peakHeap) peakHeap = used;
+}
+native.onCall = sampleHeap;
+
+function cpuMicros(): number {
+  const u = process.cpuUsage();
+  return u.user + u.system;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+// --- the backend in its own process group ---
+
+let backendChild: ChildProcess | null = null;
+
+async function startBackend(dbPath: string): Promise<string> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'backend/main.ts', '--port', '0', '--db', dbPath],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, BACKEND_ACCESS_TTL: '86400' },
+      detached: true,
+    },
+  );
+  backendChild = child;
+  return new Promise<string>((resolve, reject) => {
     let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (seen === null) return;
       seen += chunk.toString();
       const match = /listening on (\S+)/.exec(seen);
-      if (match?.[1]) resolve(match[1]);
+      if (match?.[1]) {
+        resolve(match[1]);
+        // the request log is drained and dropped from here on
+        seen = '';
+      }
+      if (seen.length > 100_000) seen = '';
     });
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
   });
-  // drain the request log so the pipe never fills
-  child.stdout?.resume();
-  return { url, child };
+}
+
+async function stopBackend(): Promise<void> {
+  const child = backendChild;
+  backendChild = null;
+  if (child?.pid === undefined || child.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }, 3000);
+  await exited;
+  clearTimeout(timer);
+}
+
+process.once('exit', () => {
+  if (backendChild?.pid !== undefined && backendChild.exitCode === null) {
+    try {
+      process.kill(-backendChild.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void stopBackend().then(() => process.exit(130));
+  });
+}
+
+// --- the app side ---
+
+interface CapturedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+/** The app's Http port: fetch, probed for memory, and recording requests when asked to. */
+function benchHttp(fetchHttp: Http): Http & { capture: CapturedRequest[] | null } {
+  const decoder = new TextDecoder();
+  const http = {
+    capture: null as CapturedRequest[] | null,
+    async request(request: HttpRequest) {
+      sampleHeap();
+      http.capture?.push({
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: request.body === undefined ? null : decoder.decode(request.body),
+      });
+      const response = await fetchHttp.request(request);
+      sampleHeap();
+      return response;
+    },
+  };
+  return http;
 }
 
 async function signIn(url: string, userId: string) {
@@ -71,163 +198,339 @@ async function signIn(url: string, userId: string) {
   return body.tokens;
 }
 
-function glucoseSamples(): HealthSample[] {
-  const now = Date.now();
-  const step = Math.floor((72 * 3_600_000 - 120_000) / READINGS);
-  return Array.from({ length: READINGS }, (_, i) => {
-    const at = new Date(now - 60_000 - (READINGS - 1 - i) * step);
-    return {
-      type: 'BLOOD_GLUCOSE',
-      value: {
-        kind: 'numeric',
-        value: 70 + ((i * 7) % 150) + 0.4,
-        unit: 'MILLIGRAM_PER_DECILITER',
-      },
-      start: at,
-      end: at,
-      sourceName: 'com.example.cgm',
-    };
-  });
+interface KindBench {
+  name: string;
+  /** The records in the store for this kind's runs. */
+  series: (now: number) => SimSeries[];
+  /** How many readings one run uploads. */
+  readings: number;
 }
 
-function cpuMicros(): number {
-  const u = process.cpuUsage();
-  return u.user + u.system;
+interface RunFigures {
+  wallMs: number;
+  cpuPerReadingUs: number;
+  peakHeapMiB: number;
+  longestBlockMs: number;
+  reads: number;
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ostrelle-bench-'));
-  const { url, child } = await startBackendProcess(join(dir, 'bench.sqlite'));
-  let peakRss = process.memoryUsage().rss;
-  const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  }, 20);
   // the app's log echo would dominate the terminal; the buffer still receives every line
-  const log = console.log;
+  const print = console.log;
   console.log = () => undefined;
   try {
+    const url = await startBackend(join(dir, 'bench.sqlite'));
+    const { fetchHttp } = await import('../src/platform/native/fetchHttp');
+    const { createHealthConnectClient } =
+      await import('../src/platform/native/healthConnectClient');
+    const { installPlatform } = await import('../src/platform/registry');
+    const { installFakePlatform } = await import('../src/platform/testing/fakes');
+    const { AppConfig } = await import('../src/core/AppConfig');
+    const { setLocalTimeZone } = await import('../src/core/timeZone');
+    const { AuthStorageService } = await import('../src/session/AuthStorageService');
+    const { CgmSyncService } = await import('../src/health/CgmSyncService');
+    const { BloodPressureSyncService, ExerciseSyncService, WeightSyncService } =
+      await import('../src/health/KindSyncService');
+
     setLocalTimeZone('Europe/Berlin');
-    const fakes = installFakePlatform();
-    installPlatform({ http: fetchHttp });
+    installFakePlatform();
+    const http = benchHttp(fetchHttp);
+    installPlatform({ http, createHealthStoreClient: createHealthConnectClient });
     AppConfig.initializeWith({
       environment: 'bench',
       webUrl: 'http://127.0.0.1:1?ctx=app',
       apiBaseUrl: url,
     });
-    fakes.health.samples = glucoseSamples();
     const auth = new AuthStorageService();
-    const service = new CgmSyncService(auth);
 
-    // CPU of the app's own work before the network: store read, conversion, payload mapping
-    const cpuRuns: number[] = [];
-    for (let i = 0; i < ROUNDS; i += 1) {
-      const before = cpuMicros();
-      const provider = createHealthDataProvider();
-      await provider.configure();
-      const readings = await provider.getHealthData(
-        new Date(Date.now() - 72 * 3_600_000),
-        new Date(),
-        HealthDataTypeEnum.bloodGlucose,
-      );
-      const zone = 'Europe/Berlin';
-      const payloads = oldestFirst(readings, (r) => r.timestamp).map((r) =>
-        service._toPayload(r, zone),
-      );
-      cpuRuns.push((cpuMicros() - before) / payloads.length);
-    }
-
-    const appMs: number[] = [];
-    const floorMs: number[] = [];
-    // The backend's tables grow with every run, so the two sides take turns going first.
-    const runFloor = async (round: number): Promise<void> => {
-      // floor: the same bodies, built before the clock starts, posted with bare fetch
-      const floorUser = `floor-${round}`;
-      const floorTokens = await signIn(url, floorUser);
-      const readings = oldestFirst(
-        await createHealthDataProvider().getHealthData(
-          new Date(Date.now() - 72 * 3_600_000),
-          new Date(),
-          HealthDataTypeEnum.bloodGlucose,
-        ),
-        (r) => r.timestamp,
-      );
-      const payloads = readings.map((r) => service._toPayload(r, 'Europe/Berlin'));
-      const bodies: string[] = [];
-      for (let i = 0; i < payloads.length; i += BATCH) {
-        bodies.push(JSON.stringify({ user_id: floorUser, readings: payloads.slice(i, i + BATCH) }));
+    /** One upload run of a kind for `userId`; resolves with the readings the backend took. */
+    const runKind = async (name: string, userId: string): Promise<number> => {
+      switch (name) {
+        case 'glucose': {
+          const r = await new CgmSyncService(auth).syncGlucoseData(userId);
+          return r.inserted;
+        }
+        case 'weight':
+          return (await new WeightSyncService(auth).syncWeights()).inserted;
+        case 'exercise':
+          return (await new ExerciseSyncService(auth).syncExercise()).inserted;
+        case 'bp':
+          return (await new BloodPressureSyncService(auth).syncBloodPressure()).inserted;
+        default:
+          throw new Error(`Unknown kind ${name}`);
       }
-      const headers = {
-        authorization: `Bearer ${floorTokens.accessToken}`,
-        accept: 'application/json',
+    };
+
+    const signInApp = async (userId: string) => {
+      const t = await signIn(url, userId);
+      await auth.storeAuthData(t.accessToken, t.idToken, t.refreshToken, userId, null);
+      return t;
+    };
+
+    /** One measured app run. */
+    const measureApp = async (kind: KindBench, userId: string): Promise<RunFigures> => {
+      await signInApp(userId);
+      gc();
+      const baseline = process.memoryUsage().heapUsed;
+      peakHeap = baseline;
+      const sampler = setInterval(sampleHeap, 10);
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+      const reads = native.dataCalls;
+      const generated = native.generationMicros;
+      loop.enable();
+      const cpu = cpuMicros();
+      const start = performance.now();
+      const inserted = await runKind(kind.name, userId);
+      const wallMs = performance.now() - start;
+      const cpuUs = cpuMicros() - cpu - (native.generationMicros - generated);
+      loop.disable();
+      clearInterval(sampler);
+      sampleHeap();
+      if (inserted !== kind.readings) {
+        throw new Error(`${kind.name}: the app stored ${inserted} of ${kind.readings} readings`);
+      }
+      return {
+        wallMs,
+        cpuPerReadingUs: cpuUs / kind.readings,
+        peakHeapMiB: (peakHeap - baseline) / 1048576,
+        longestBlockMs: loop.max / 1e6,
+        reads: native.dataCalls - reads,
       };
-      const start = performance.now();
-      await (
-        await fetch(`${url}/api/v1/custom/glucose/latest-timestamp/${floorUser}`, { headers })
-      ).text();
-      for (const body of bodies) {
-        const response = await fetch(`${url}/api/v1/custom/glucose/bulk-insert`, {
-          method: 'POST',
-          headers: { ...headers, 'content-type': 'application/json' },
-          body,
-        });
-        await response.text();
-      }
-      floorMs.push(performance.now() - start);
     };
-    const runApp = async (round: number): Promise<void> => {
-      // the app: one full glucose run for a fresh user
-      const appUser = `app-${round}`;
-      const t = await signIn(url, appUser);
-      await auth.storeAuthData(t.accessToken, t.idToken, t.refreshToken, appUser, null);
+
+    /** The floor: the captured requests for another user, prepared before the clock starts. */
+    const measureFloor = async (file: string, from: string, userId: string): Promise<number> => {
+      const tokens = await signIn(url, userId);
+      const captured = readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as CapturedRequest)
+        .map((r) => ({
+          method: r.method,
+          url: r.url.replace(from, userId),
+          headers: Object.fromEntries(
+            Object.entries(r.headers).map(([k, v]) => [
+              k,
+              k.toLowerCase() === 'authorization' ? `Bearer ${tokens.accessToken}` : v,
+            ]),
+          ),
+          body: r.body?.replace(`"user_id":"${from}"`, `"user_id":"${userId}"`),
+        }));
       const start = performance.now();
-      const result = await service.syncGlucoseData(appUser);
-      appMs.push(performance.now() - start);
-      if (result.inserted !== READINGS)
-        throw new Error(`app run inserted ${result.inserted}: ${result.message}`);
-    };
-    for (let round = 0; round < ROUNDS; round += 1) {
-      if (round % 2 === 0) {
-        await runFloor(round);
-        await runApp(round);
-      } else {
-        await runApp(round);
-        await runFloor(round);
+      for (const r of captured) {
+        const response = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body });
+        await response.arrayBuffer();
       }
+      return performance.now() - start;
+    };
+
+    const now = Date.now();
+    const kinds: KindBench[] = [
+      {
+        name: 'glucose',
+        readings: GLUCOSE,
+        // a 72-hour first-sync window; the newest reading a minute old, the oldest an hour
+        // inside the window so that later rounds still read them all
+        series: (t) => [
+          glucoseSeries({
+            count: GLUCOSE,
+            firstAt: t - 71 * HOUR,
+            stepMs: Math.floor((70 * HOUR) / GLUCOSE),
+          }),
+        ],
+      },
+      {
+        name: 'weight',
+        readings: 20_000,
+        series: (t) => [
+          weightSeries({
+            count: 20_000,
+            firstAt: t - 29 * DAY,
+            stepMs: Math.floor((28 * DAY) / 20_000),
+          }),
+        ],
+      },
+      {
+        name: 'exercise',
+        readings: 10_000,
+        series: (t) => {
+          const step = Math.floor((88 * DAY) / 10_000);
+          const firstAt = t - 89 * DAY;
+          return [
+            workoutSeries({ count: 10_000, firstAt, stepMs: step, durationMs: 20 * 60_000 }),
+            // the watch writes the workout's energy as one record over the session
+            caloriesSeries({
+              count: 10_000,
+              firstAt,
+              stepMs: step,
+              durationMs: 20 * 60_000,
+              kilocalories: (i) => 150 + (i % 200),
+            }),
+          ];
+        },
+      },
+      {
+        name: 'bp',
+        readings: 10_000,
+        series: (t) => {
+          const step = Math.floor((88 * DAY) / 10_000);
+          const firstAt = t - 89 * DAY;
+          return [
+            bloodPressureSeries({ count: 10_000, firstAt, stepMs: step }),
+            // the cuff's pulse, one sample at each measurement
+            heartRateSeries({
+              source: 'com.example.cuff',
+              count: 10_000,
+              firstAt,
+              stepMs: step,
+              samplesPerRecord: 1,
+              sampleStepMs: 1000,
+            }),
+            // and a watch worn all the time: a record a minute, a sample every 5 s
+            heartRateSeries({
+              count: 90 * 1440,
+              firstAt: t - 90 * DAY + 60_000,
+              stepMs: 60_000,
+              samplesPerRecord: 12,
+              sampleStepMs: 5000,
+            }),
+          ];
+        },
+      },
+    ];
+    const chosen = new Set(args.kinds.split(','));
+
+    const rows: string[] = [];
+    const row = (cells: string[]) =>
+      rows.push(
+        `| ${cells.map((c, i) => (i === 0 ? c.padEnd(18) : c.padStart(10))).join(' | ')} |`,
+      );
+    row(['kind (readings)', 'app/floor', 'CPU µs/rd', 'heap MiB', 'block ms', 'HC reads']);
+    rows.push(`|${'-'.repeat(20)}|${'------------|'.repeat(5)}`);
+
+    for (const kind of kinds) {
+      if (!chosen.has(kind.name)) continue;
+      native.series = kind.series(now);
+      // unmeasured first run: warms the code and captures the requests the floor replays
+      const captureUser = `cap-${kind.name}-00`;
+      http.capture = [];
+      await signInApp(captureUser);
+      const stored = await runKind(kind.name, captureUser);
+      if (stored !== kind.readings) {
+        throw new Error(`${kind.name}: the capture run stored ${stored} of ${kind.readings}`);
+      }
+      const file = join(dir, `${kind.name}.jsonl`);
+      writeFileSync(file, http.capture.map((r) => JSON.stringify(r)).join('\n'));
+      http.capture = null;
+
+      const app: RunFigures[] = [];
+      const floor: number[] = [];
+      // the backend's tables grow with every run, so the two sides take turns going first
+      for (let round = 1; round <= ROUNDS; round += 1) {
+        const tag = String(round).padStart(2, '0');
+        if (round % 2 === 1) {
+          floor.push(await measureFloor(file, captureUser, `flr-${kind.name}-${tag}`));
+          app.push(await measureApp(kind, `app-${kind.name}-${tag}`));
+        } else {
+          app.push(await measureApp(kind, `app-${kind.name}-${tag}`));
+          floor.push(await measureFloor(file, captureUser, `flr-${kind.name}-${tag}`));
+        }
+      }
+      const ratios = app.map((a, i) => a.wallMs / (floor[i] ?? NaN));
+      row([
+        `${kind.name} (${kind.readings})`,
+        median(ratios).toFixed(3),
+        median(app.map((a) => a.cpuPerReadingUs)).toFixed(2),
+        Math.max(...app.map((a) => a.peakHeapMiB)).toFixed(1),
+        Math.max(...app.map((a) => a.longestBlockMs)).toFixed(0),
+        String(median(app.map((a) => a.reads))),
+      ]);
+      print(
+        `${kind.name}: app ${app.map((a) => a.wallMs.toFixed(0)).join(', ')} ms; floor ${floor.map((f) => f.toFixed(0)).join(', ')} ms`,
+      );
     }
 
-    const median = (xs: number[]) =>
-      [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-    const app = median(appMs);
-    const floor = median(floorMs);
-    peakRss = Math.max(peakRss, process.memoryUsage().rss);
-    log(
-      `glucose readings:            ${READINGS} in ${Math.ceil(READINGS / BATCH)} batches of ${BATCH}, ${ROUNDS} rounds (medians)`,
+    if (args.large && chosen.has('glucose')) {
+      const count = 1_000_000;
+      const kind: KindBench = {
+        name: 'glucose',
+        readings: count,
+        series: (t) => [
+          glucoseSeries({ count, firstAt: t - 71 * HOUR, stepMs: Math.floor((70 * HOUR) / count) }),
+        ],
+      };
+      native.series = kind.series(now);
+      const figures = await measureApp(kind, 'app-glucose-1m');
+      row([
+        `glucose (${count})`,
+        '(no floor)',
+        figures.cpuPerReadingUs.toFixed(2),
+        figures.peakHeapMiB.toFixed(1),
+        figures.longestBlockMs.toFixed(0),
+        String(figures.reads),
+      ]);
+      print(`glucose 1M: app ${figures.wallMs.toFixed(0)} ms`);
+    }
+
+    // Reads of a 90-day first sync for someone wearing a watch: heart rate every 5 s (a record a
+    // minute), a workout every day with its energy, the watch's hourly energy, nothing else.
+    native.series = [
+      heartRateSeries({
+        count: 90 * 1440,
+        firstAt: now - 90 * DAY + 60_000,
+        stepMs: 60_000,
+        samplesPerRecord: 12,
+        sampleStepMs: 5000,
+      }),
+      workoutSeries({ count: 89, firstAt: now - 89 * DAY, stepMs: DAY, durationMs: 45 * 60_000 }),
+      caloriesSeries({
+        count: 89,
+        firstAt: now - 89 * DAY,
+        stepMs: DAY,
+        durationMs: 45 * 60_000,
+        kilocalories: () => 420,
+      }),
+      caloriesSeries({
+        count: 90 * 24 - 1,
+        firstAt: now - 90 * DAY + HOUR,
+        stepMs: HOUR,
+        durationMs: HOUR,
+        kilocalories: () => 80,
+      }),
+    ];
+    const readsOf: string[] = [];
+    let total = 0;
+    for (const name of ['glucose', 'weight', 'exercise', 'bp']) {
+      const before = native.dataCalls;
+      await signInApp(`watch-${name}`);
+      await runKind(name, `watch-${name}`);
+      const reads = native.dataCalls - before;
+      total += reads;
+      readsOf.push(`${name} ${reads}`);
+    }
+
+    print('');
+    for (const line of rows) print(line);
+    print('');
+    print(
+      `Health Connect reads, 90-day first sync with a watch: ${total} (${readsOf.join(', ')}); target <= 20`,
     );
-    log(
-      `app wall time:               ${app.toFixed(0)} ms  (runs: ${appMs.map((x) => x.toFixed(0)).join(', ')})`,
+    print(
+      'Targets: app/floor <= 1.15 glucose at 100 000, <= 1.3 the others; heap within 10 % between 100 000 and 1 000 000 glucose; block <= 50 ms at 1 000 000',
     );
-    log(
-      `floor wall time (bare fetch): ${floor.toFixed(0)} ms  (runs: ${floorMs.map((x) => x.toFixed(0)).join(', ')})`,
-    );
-    // each round's pair ran back to back against the same backend state, so its ratio is the
-    // fairest single figure; the median of the pairs damps the loopback's jitter
-    const ratios = appMs.map((a, i) => a / (floorMs[i] ?? NaN));
-    log(
-      `app / floor:                 ${median(ratios).toFixed(3)}  (target <= 1.15; per round: ${ratios.map((r) => r.toFixed(3)).join(', ')}; ratio of medians ${(app / floor).toFixed(3)})`,
-    );
-    log(
-      `app CPU per reading (read, conversion, payload mapping): ${median(cpuRuns).toFixed(2)} µs  (target <= 3)`,
-    );
-    log(`peak memory (RSS of the app process): ${(peakRss / 1048576).toFixed(0)} MiB`);
   } finally {
-    console.log = log;
-    clearInterval(sampler);
-    child.kill('SIGTERM');
+    console.log = print;
+    await stopBackend();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  async (e: unknown) => {
+    console.error(e);
+    await stopBackend();
+    process.exit(1);
+  },
+);

@@ -8,6 +8,7 @@ import type {
   HealthStoreClient,
   HealthStoreType,
 } from '../src/platform/HealthStoreClient';
+import { HealthReadLedger } from '../src/platform/healthReadLedger';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -216,6 +217,9 @@ export class SimulatedHealthStore {
     return this.state.samples.filter((s) => type === undefined || s.type === type).length;
   }
 
+  /** The reads made through this store's clients. */
+  private readonly _reads = new HealthReadLedger();
+
   /** A client of this store, the `HealthStoreClient` the app's adapter expects. */
   client(): HealthStoreClient {
     const ensure = (): void => {
@@ -268,6 +272,7 @@ export class SimulatedHealthStore {
       },
       readSamples: async (types, start, end) => {
         ensure();
+        this._reads.take();
         for (const t of types) {
           if (!ALL_TYPES.includes(t)) throw new Error(`Unsupported record type ${t}`);
           if (!this.state.granted.includes(`${t}:READ`)) {
@@ -287,6 +292,7 @@ export class SimulatedHealthStore {
         }
         return out;
       },
+      readUsage: () => this._reads.usage(),
       writeBodyWeight: async (sample: BodyWeightWrite) => {
         ensure();
         if (!this.state.granted.includes('WEIGHT:WRITE')) return false;

@@ -8,11 +8,12 @@ import {
   normalizeExerciseType,
   roundHalfAwayFromZero,
 } from './healthDataTypes';
-import type {
-  HealthAccess,
-  HealthSample,
-  HealthStoreClient,
-  HealthStoreType,
+import {
+  HealthReadQuotaError,
+  type HealthAccess,
+  type HealthSample,
+  type HealthStoreClient,
+  type HealthStoreType,
 } from '../platform/HealthStoreClient';
 import { platform } from '../platform/registry';
 
@@ -48,6 +49,15 @@ const BLOOD_PRESSURE_TYPES: readonly HealthStoreType[] = [
   'BLOOD_PRESSURE_DIASTOLIC',
   'HEART_RATE',
 ];
+
+/**
+ * A read that fails for the store or its data gives no records; a spent read quota is not such a
+ * failure and reaches the caller, so that the sync can stop and say so.
+ */
+function emptyUnlessQuota(e: unknown): never[] {
+  if (e instanceof HealthReadQuotaError) throw e;
+  return [];
+}
 
 /** The adapter over Health Connect: kinds to store types, store samples to the app's records. */
 export class HealthDataProvider implements HealthDataProviderInterface {
@@ -111,8 +121,8 @@ export class HealthDataProvider implements HealthDataProviderInterface {
         if (s.value.kind !== 'numeric') throw new TypeError('Not a numeric sample');
         return new HealthReading(s.value.value, s.value.unit, s.end);
       });
-    } catch {
-      return [];
+    } catch (e) {
+      return emptyUnlessQuota(e);
     }
   }
 
@@ -132,8 +142,8 @@ export class HealthDataProvider implements HealthDataProviderInterface {
           s.sourceName,
         );
       });
-    } catch {
-      return [];
+    } catch (e) {
+      return emptyUnlessQuota(e);
     }
   }
 
@@ -149,8 +159,8 @@ export class HealthDataProvider implements HealthDataProviderInterface {
         else if (s.type === 'HEART_RATE') heartRate.push(s);
       }
       return this._pairBloodPressureSamples(diastolic, heartRate, systolic);
-    } catch {
-      return [];
+    } catch (e) {
+      return emptyUnlessQuota(e);
     }
   }
 

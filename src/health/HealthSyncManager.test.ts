@@ -3,6 +3,8 @@ import { HealthSyncManager } from './HealthSyncManager';
 import { logged } from './testing/syncFixture';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { AuthException } from '../core/AuthException';
+import { HealthReadQuotaError } from '../platform/HealthStoreClient';
+import { HealthReadLedger } from '../platform/healthReadLedger';
 import { AuthStorageService } from '../session/AuthStorageService';
 import { AppException } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
@@ -75,6 +77,7 @@ it('runs the four kinds in order and logs their counts', async () => {
     'Auto-sync weight: 2 inserted, 0 duplicates',
     'Auto-sync exercise: 1 inserted, 0 duplicates',
     'Auto-sync BP: 4 inserted, 0 duplicates',
+    'Health Connect reads this sync: 0 (0 of 1000 allowed in 15 minutes)',
     'Auto-sync: Complete',
     '_isSyncing set to FALSE (finally block)',
   ]);
@@ -197,4 +200,57 @@ it('permission request failures are non-fatal and the first sync still runs', as
     ]),
   );
   expect(uploads.glucose).toHaveBeenCalledTimes(1);
+});
+
+describe('the read quota', () => {
+  const reads = (n: number) => {
+    for (let i = 0; i < n; i += 1) fakes.health.ledger.take();
+  };
+
+  it('stops between kinds when too few reads are left, and says so', async () => {
+    fakes.health.ledger = new HealthReadLedger(6);
+    uploads.glucose.mockImplementation(async () => {
+      reads(2);
+      return new SyncResult(3, 1, 0, 'Successfully synced 3 readings', newest);
+    });
+    uploads.weight.mockImplementation(async () => {
+      reads(3);
+      return counts(2);
+    });
+    await manager.performSync();
+    expect(uploads.exercise).not.toHaveBeenCalled();
+    expect(uploads.bp).not.toHaveBeenCalled();
+    expect(logged('HealthSync')).toEqual(
+      expect.arrayContaining([
+        'Health Connect read quota reached (5 of 6 reads in 15 minutes): stopping after weight; the rest syncs later',
+        'Health Connect reads this sync: 5 (5 of 6 allowed in 15 minutes)',
+        'Auto-sync: Complete',
+      ]),
+    );
+  });
+
+  it('does not start when the quota is already spent, and stops after a kind that ran into it', async () => {
+    fakes.health.ledger = new HealthReadLedger(4);
+    reads(3);
+    await manager.performSync();
+    expect(uploads.glucose).not.toHaveBeenCalled();
+    expect(logged('HealthSync')).toContain(
+      'Health Connect read quota reached (3 of 4 reads in 15 minutes): stopping before glucose; the rest syncs later',
+    );
+
+    fakes.health.ledger = new HealthReadLedger(4);
+    uploads.weight.mockImplementation(async () => {
+      reads(4);
+      throw new HealthReadQuotaError();
+    });
+    DebugLogService.clearLogs();
+    await manager.performSync();
+    expect(uploads.exercise).not.toHaveBeenCalled();
+    expect(logged('HealthSync')).toEqual(
+      expect.arrayContaining([
+        'Auto-sync weight error: Exception: Health Connect read quota reached (1000 reads in 15 minutes)',
+        'Health Connect read quota reached (4 of 4 reads in 15 minutes): stopping after weight; the rest syncs later',
+      ]),
+    );
+  });
 });

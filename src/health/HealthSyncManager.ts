@@ -8,6 +8,7 @@ import {
   WeightSyncService,
 } from './KindSyncService';
 import type { StopCheck, SyncCounts } from './uploadPath';
+import { HEALTH_READ_QUOTA_WINDOW_MS, type HealthStoreClient } from '../platform/HealthStoreClient';
 import { platform } from '../platform/registry';
 import type { AuthStorageService } from '../session/AuthStorageService';
 import { AuthException } from '../core/AuthException';
@@ -17,6 +18,9 @@ import { DebugLogService } from '../core/DebugLogService';
 const TAG = 'HealthSync';
 const SYNC_PERIOD_MS = 300_000;
 const STALE_LOCK_SECONDS = 120;
+/** A kind is started only while the read quota has room for its read and one more. */
+const MIN_READS_PER_KIND = 2;
+const QUOTA_MINUTES = HEALTH_READ_QUOTA_WINDOW_MS / 60_000;
 
 export interface HealthSyncCallbacks {
   onAuthenticationFailed?: () => void | Promise<void>;
@@ -242,11 +246,15 @@ export class HealthSyncManager {
             this._logCounts('BP', await this.bloodPressureService.syncBloodPressure(spent)),
         ],
       ];
+      // no I/O: only this runtime's count of store reads is asked of it
+      const store = platform().createHealthStoreClient();
+      const readsBefore = store.readUsage().total;
       for (const [kind, step] of steps) {
         if (spent()) {
           DebugLogService.log(TAG, `Auto-sync ${kind}: time budget spent, left for the next sync`);
           continue;
         }
+        if (!this._readQuotaLeft(store, kind, 'before')) break;
         try {
           await step();
         } catch (e) {
@@ -260,7 +268,14 @@ export class HealthSyncManager {
           }
           DebugLogService.log(TAG, `Auto-sync ${kind} error: ${errorText(e)}`);
         }
+        // a kind whose reads ran into the quota ends there (glucose turns it into its result)
+        if (!this._readQuotaLeft(store, kind, 'after')) break;
       }
+      const usage = store.readUsage();
+      DebugLogService.log(
+        TAG,
+        `Health Connect reads this sync: ${usage.total - readsBefore} (${usage.recent} of ${usage.quota} allowed in ${QUOTA_MINUTES} minutes)`,
+      );
       DebugLogService.log(TAG, 'Auto-sync: Complete');
     } finally {
       this._isSyncing = false;
@@ -314,6 +329,20 @@ export class HealthSyncManager {
 
   private _reportGlucose(newest: Date | null): void {
     if (newest !== null && this.onGlucoseSynced !== null) this.onGlucoseSynced(newest);
+  }
+
+  /**
+   * Whether the store's read quota leaves room to go on; when it does not, says so. The kinds not
+   * run keep their data in the store and are read by a later sync.
+   */
+  private _readQuotaLeft(store: HealthStoreClient, kind: Kind, when: 'before' | 'after'): boolean {
+    const { recent, quota } = store.readUsage();
+    if (quota - recent >= MIN_READS_PER_KIND) return true;
+    DebugLogService.log(
+      TAG,
+      `Health Connect read quota reached (${recent} of ${quota} reads in ${QUOTA_MINUTES} minutes): stopping ${when} ${kind}; the rest syncs later`,
+    );
+    return false;
   }
 
   private _logCounts(kind: Kind, counts: SyncCounts): void {

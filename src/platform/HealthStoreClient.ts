@@ -1,3 +1,5 @@
+import { AppException } from '../core/AppException';
+
 /**
  * The phone's health store (Health Connect), as the health sync and the weight action need it.
  * Every method rejects when the store is not available on the device or refuses the call.
@@ -25,9 +27,14 @@ export interface HealthStoreClient {
   requestBackgroundRead(): Promise<boolean>;
   /**
    * Every sample of the given types whose time lies in [start, end], all pages read, without exact
-   * duplicates, in the store's order.
+   * duplicates, in the store's order. Asked for together with blood pressure, heart rate may be
+   * read only where it can pair: from the blood-pressure samples' sources, within the second
+   * before, of and after each of them. Rejects with `HealthReadQuotaError` when the store's read
+   * quota is spent.
    */
   readSamples(types: readonly HealthStoreType[], start: Date, end: Date): Promise<HealthSample[]>;
+  /** The reads this runtime has made of the store, against its read quota. */
+  readUsage(): HealthReadUsage;
   /** Writes one body-weight sample; resolves with whether the store accepted it. */
   writeBodyWeight(sample: BodyWeightWrite): Promise<boolean>;
 }
@@ -77,4 +84,29 @@ export interface BodyWeightWrite {
   zoneOffsetMinutes: number;
   /** Health Connect's recording method code; 2 = automatically recorded. */
   recordingMethod: number;
+}
+
+/**
+ * Health Connect limits how often an app may read: about 1 000 reads per 15 minutes in the
+ * background (the foreground limit is higher). Counted here per runtime.
+ */
+export const HEALTH_READ_QUOTA = 1000;
+export const HEALTH_READ_QUOTA_WINDOW_MS = 15 * 60_000;
+
+export interface HealthReadUsage {
+  /** Reads since the runtime started. */
+  total: number;
+  /** Reads inside the trailing quota window. */
+  recent: number;
+  /** Reads allowed inside the window. */
+  quota: number;
+}
+
+/** A read that would go over the store's read quota; it was not made. */
+export class HealthReadQuotaError extends AppException {
+  constructor(
+    message = `Health Connect read quota reached (${HEALTH_READ_QUOTA} reads in ${HEALTH_READ_QUOTA_WINDOW_MS / 60_000} minutes)`,
+  ) {
+    super(message);
+  }
 }

@@ -14,6 +14,7 @@ import type {
   HealthStoreClient,
   HealthStoreType,
 } from '../HealthStoreClient';
+import { HealthReadLedger } from '../healthReadLedger';
 import type { HostChannel, HostMethodHandler } from '../HostChannel';
 import type { Http, HttpRequest, HttpResponse } from '../Http';
 import type { LocalNotification, LocalNotifications } from '../LocalNotifications';
@@ -64,6 +65,9 @@ function toSample(wire: WireHealthSample): HealthSample {
   };
 }
 
+/** The page's reads of the simulated store, counted as the phone counts its own. */
+const emulatorReads = new HealthReadLedger();
+
 /** A client of the simulated Health Connect store that the device host keeps. */
 export class EmulatorHealthStoreClient implements HealthStoreClient {
   async configure(): Promise<void> {
@@ -99,6 +103,7 @@ export class EmulatorHealthStoreClient implements HealthStoreClient {
   }
 
   async readSamples(types: readonly HealthStoreType[], start: Date, end: Date) {
+    emulatorReads.take();
     const samples = (await callHost('health.call', {
       op: 'readSamples',
       types: [...types],
@@ -106,6 +111,10 @@ export class EmulatorHealthStoreClient implements HealthStoreClient {
       end: end.getTime(),
     })) as WireHealthSample[];
     return samples.map(toSample);
+  }
+
+  readUsage() {
+    return emulatorReads.usage();
   }
 
   async writeBodyWeight(sample: BodyWeightWrite) {

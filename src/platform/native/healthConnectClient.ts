@@ -11,13 +11,16 @@ import {
 } from 'react-native-health-connect';
 
 import { RECORD_TYPE, permissionsFor, samplesOf, type HcPermission } from './healthConnectMapping';
-import type {
-  BodyWeightWrite,
-  HealthAccess,
-  HealthSample,
-  HealthStoreClient,
-  HealthStoreType,
+import {
+  HealthReadQuotaError,
+  type BodyWeightWrite,
+  type HealthAccess,
+  type HealthReadUsage,
+  type HealthSample,
+  type HealthStoreClient,
+  type HealthStoreType,
 } from '../HealthStoreClient';
+import { HealthReadLedger, isStoreQuotaFailure } from '../healthReadLedger';
 
 const PAGE_SIZE = 5000;
 const BACKGROUND_READ = { accessType: 'read', recordType: 'BackgroundAccessPermission' } as const;
@@ -40,12 +43,20 @@ function ensureInitialized(): Promise<void> {
 const same = (a: { accessType: string; recordType: string }, b: HcPermission) =>
   a.accessType === b.accessType && a.recordType === b.recordType;
 
-/** Every page of one record type in [start, end). */
-async function readAll(recordType: RecordType, start: Date, end: Date, origin?: string) {
-  const records: RecordResult<RecordType>[] = [];
-  let pageToken: string | undefined;
-  do {
-    const page = await readRecords(recordType, {
+/** The reads of this runtime: Health Connect's quota is per app, whichever client reads. */
+const ledger = new HealthReadLedger();
+
+/** One page read, counted against the quota; the store's own quota refusal reads the same. */
+async function readPage(
+  recordType: RecordType,
+  start: Date,
+  end: Date,
+  origins: readonly string[] | undefined,
+  pageToken: string | undefined,
+) {
+  ledger.take();
+  try {
+    return await readRecords(recordType, {
       timeRangeFilter: {
         operator: 'between',
         startTime: start.toISOString(),
@@ -53,26 +64,127 @@ async function readAll(recordType: RecordType, start: Date, end: Date, origin?: 
       },
       ascendingOrder: true,
       pageSize: PAGE_SIZE,
-      ...(origin === undefined ? {} : { dataOriginFilter: [origin] }),
+      ...(origins === undefined ? {} : { dataOriginFilter: [...origins] }),
       ...(pageToken === undefined ? {} : { pageToken }),
     });
-    records.push(...page.records);
+  } catch (e) {
+    if (isStoreQuotaFailure(e)) {
+      ledger.markSpent();
+      throw new HealthReadQuotaError();
+    }
+    throw e;
+  }
+}
+
+/** Every page of one record type in [start, end), oldest first. */
+async function readAll(
+  recordType: RecordType,
+  start: Date,
+  end: Date,
+  origins?: readonly string[],
+): Promise<RecordResult<RecordType>[]> {
+  const records: RecordResult<RecordType>[] = [];
+  let pageToken: string | undefined;
+  do {
+    const page = await readPage(recordType, start, end, origins, pageToken);
+    for (const r of page.records) records.push(r);
     pageToken = page.pageToken || undefined;
   } while (pageToken !== undefined);
   return records;
 }
 
-/** Whole kilocalories the workout's source recorded over its interval; null when none. */
-async function caloriesOf(sample: HealthSample): Promise<number | null> {
-  const records = (await readAll(
-    'TotalCaloriesBurned',
-    sample.start,
-    sample.end,
-    sample.sourceName,
-  )) as RecordResult<'TotalCaloriesBurned'>[];
-  if (records.length === 0) return null;
-  return Math.round(records.reduce((sum, r) => sum + r.energy.inKilocalories, 0));
+/** The heart rate that can pair with blood pressure: at most this many separate reads. */
+const MAX_HEART_RATE_WINDOWS = 8;
+
+/**
+ * Heart rate pairs with a blood-pressure sample of the same source within the second before, of
+ * or after it, so only those seconds are read, from those sources. Neighbouring windows are read
+ * together; when they are many, the closest ones merge until at most `MAX_HEART_RATE_WINDOWS`
+ * remain, so a read count stays small also for a cuff used many times a day.
+ */
+export function heartRateWindows(
+  pressure: readonly HealthSample[],
+): { start: Date; end: Date; sources: string[] }[] {
+  const spans = pressure
+    .map((s) => {
+      const second = Math.floor(s.start.getTime() / 1000) * 1000;
+      return { start: second - 1000, end: second + 2000, sources: new Set([s.sourceName]) };
+    })
+    .sort((a, b) => a.start - b.start);
+  const merged: typeof spans = [];
+  for (const span of spans) {
+    const last = merged[merged.length - 1];
+    if (last !== undefined && span.start <= last.end) {
+      last.end = Math.max(last.end, span.end);
+      for (const s of span.sources) last.sources.add(s);
+    } else {
+      merged.push(span);
+    }
+  }
+  while (merged.length > MAX_HEART_RATE_WINDOWS) {
+    let closest = 0;
+    for (let i = 1; i < merged.length - 1; i += 1) {
+      if (merged[i + 1]!.start - merged[i]!.end < merged[closest + 1]!.start - merged[closest]!.end)
+        closest = i;
+    }
+    const [a, b] = [merged[closest]!, merged[closest + 1]!];
+    a.end = Math.max(a.end, b.end);
+    for (const s of b.sources) a.sources.add(s);
+    merged.splice(closest + 1, 1);
+  }
+  return merged.map((w) => ({
+    start: new Date(w.start),
+    end: new Date(w.end),
+    sources: [...w.sources].sort(),
+  }));
 }
+
+/** Whether a heart-rate sample lies in a second that some blood-pressure sample pairs with. */
+function pairable(pressure: readonly HealthSample[]): (sample: HealthSample) => boolean {
+  const seconds = new Set<string>();
+  for (const s of pressure) {
+    const second = Math.floor(s.start.getTime() / 1000);
+    for (const d of [-1, 0, 1]) seconds.add(`${s.sourceName}|${second + d}`);
+  }
+  return (h) => seconds.has(`${h.sourceName}|${Math.floor(h.start.getTime() / 1000)}`);
+}
+
+/**
+ * Each workout's energy: the kilocalories of the total-calories records of the workout's source
+ * that overlap it, summed and rounded; null when there are none. One read covers every workout.
+ */
+export function matchCalories(
+  workouts: readonly HealthSample[],
+  records: readonly RecordResult<'TotalCaloriesBurned'>[],
+): (number | null)[] {
+  const sums: (number | null)[] = workouts.map(() => null);
+  const order = workouts
+    .map((_, i) => i)
+    .sort((a, b) => time(workouts[a]!.start) - time(workouts[b]!.start));
+  const starts = order.map((i) => time(workouts[i]!.start));
+  const longest = workouts.reduce((m, w) => Math.max(m, time(w.end) - time(w.start)), 0);
+  for (const r of records) {
+    const from = Date.parse(r.startTime);
+    const to = Date.parse(r.endTime);
+    const source = r.metadata?.dataOrigin ?? '';
+    // the first workout that may still be running when the record starts
+    let lo = 0;
+    let hi = starts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (starts[mid]! < from - longest) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let k = lo; k < order.length && starts[k]! < to; k += 1) {
+      const w = workouts[order[k]!]!;
+      if (w.sourceName !== source || time(w.end) <= from) continue;
+      sums[order[k]!] = (sums[order[k]!] ?? 0) + r.energy.inKilocalories;
+    }
+  }
+  return sums.map((s) => (s === null ? null : Math.round(s)));
+}
+
+const time = (d: Date) => d.getTime();
 
 /** The health store over Health Connect (react-native-health-connect). */
 export class HealthConnectClient implements HealthStoreClient {
@@ -127,21 +239,61 @@ export class HealthConnectClient implements HealthStoreClient {
   ): Promise<HealthSample[]> {
     await ensureInitialized();
     const wanted = new Set(types);
+    const pressure =
+      wanted.has('BLOOD_PRESSURE_SYSTOLIC') || wanted.has('BLOOD_PRESSURE_DIASTOLIC');
     const recordTypes = [...new Set(types.map((t) => RECORD_TYPE[t]))];
+    // heart rate last, so that it is read only around the blood pressure already read
+    if (pressure) recordTypes.sort((a, b) => Number(a === 'HeartRate') - Number(b === 'HeartRate'));
     const seen = new Set<string>();
     const out: HealthSample[] = [];
-    for (const recordType of recordTypes) {
-      const records = await readAll(recordType, start, end);
-      for (const { key, sample } of samplesOf(recordType, records, wanted)) {
+    const add = (found: { key: string; sample: HealthSample }[]) => {
+      for (const { key, sample } of found) {
         if (seen.has(key)) continue;
         seen.add(key);
-        if (sample.value.kind === 'workout') {
-          sample.value = { ...sample.value, totalEnergyBurned: await caloriesOf(sample) };
-        }
         out.push(sample);
       }
+    };
+    for (const recordType of recordTypes) {
+      if (recordType === 'HeartRate' && pressure) {
+        const readings = out.filter((s) => s.type !== 'HEART_RATE');
+        const near = pairable(readings);
+        for (const w of heartRateWindows(readings)) {
+          const records = await readAll('HeartRate', w.start, w.end, w.sources);
+          add(samplesOf('HeartRate', records, wanted).filter((f) => near(f.sample)));
+        }
+        continue;
+      }
+      const found = samplesOf(recordType, await readAll(recordType, start, end), wanted);
+      if (recordType === 'ExerciseSession') await this._addCalories(found.map((f) => f.sample));
+      add(found);
     }
     return out;
+  }
+
+  /** Completes the workouts with their energy: one read of the calories over all of them. */
+  private async _addCalories(workouts: HealthSample[]): Promise<void> {
+    if (workouts.length === 0) return;
+    const granted = await getGrantedPermissions();
+    // without the calories permission the workouts go without their energy
+    if (!granted.some((g) => same(g, { accessType: 'read', recordType: 'TotalCaloriesBurned' })))
+      return;
+    const from = Math.min(...workouts.map((w) => time(w.start)));
+    const to = Math.max(...workouts.map((w) => time(w.end)));
+    const sources = [...new Set(workouts.map((w) => w.sourceName))].sort();
+    const records = (await readAll(
+      'TotalCaloriesBurned',
+      new Date(from),
+      new Date(Math.max(to, from + 1)),
+      sources,
+    )) as RecordResult<'TotalCaloriesBurned'>[];
+    matchCalories(workouts, records).forEach((kcal, i) => {
+      const w = workouts[i]!;
+      if (w.value.kind === 'workout') w.value = { ...w.value, totalEnergyBurned: kcal };
+    });
+  }
+
+  readUsage(): HealthReadUsage {
+    return ledger.usage();
   }
 
   async writeBodyWeight(sample: BodyWeightWrite): Promise<boolean> {

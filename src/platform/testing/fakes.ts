@@ -12,10 +12,12 @@ import type { FilePicker, FileSystem, PhotoCapture, PhotoRequest, PickedFile } f
 import type {
   BodyWeightWrite,
   HealthAccess,
+  HealthReadUsage,
   HealthSample,
   HealthStoreClient,
   HealthStoreType,
 } from '../HealthStoreClient';
+import { HealthReadLedger } from '../healthReadLedger';
 import type { HostChannel, HostMethodHandler } from '../HostChannel';
 import type { Http, HttpRequest, HttpResponse } from '../Http';
 import type { LocalNotification, LocalNotifications } from '../LocalNotifications';
@@ -115,6 +117,8 @@ export class FakeHealthStoreClient implements HealthStoreClient {
   readonly authorizationRequests: { types: HealthStoreType[]; access: HealthAccess[] }[] = [];
   readonly reads: { types: HealthStoreType[]; start: Date; end: Date }[] = [];
   readonly writes: BodyWeightWrite[] = [];
+  /** Counts one read per `readSamples`; a smaller quota lets a test spend it. */
+  ledger = new HealthReadLedger();
 
   private ensureAvailable(): void {
     if (!this.available) throw new Error('Health Connect is not available');
@@ -165,6 +169,7 @@ export class FakeHealthStoreClient implements HealthStoreClient {
   ): Promise<HealthSample[]> {
     await Promise.resolve();
     this.ensureAvailable();
+    this.ledger.take();
     this.reads.push({ types: [...types], start, end });
     return this.samples.filter(
       (s) =>
@@ -172,6 +177,10 @@ export class FakeHealthStoreClient implements HealthStoreClient {
         s.end.getTime() >= start.getTime() &&
         s.start.getTime() <= end.getTime(),
     );
+  }
+
+  readUsage(): HealthReadUsage {
+    return this.ledger.usage();
   }
 
   async writeBodyWeight(sample: BodyWeightWrite): Promise<boolean> {

@@ -1,0 +1,223 @@
+/**
+ * The phone's Health Connect client over the library's own JavaScript layer, whose native half is
+ * the simulation: the reads it makes, how it fills in calories and heart rate, and its read count.
+ */
+import { HealthConnectClient, heartRateWindows, matchCalories } from './healthConnectClient';
+import {
+  bloodPressureSeries,
+  caloriesSeries,
+  heartRateSeries,
+  workoutSeries,
+  type SimulatedHealthConnect,
+} from '../testing/simulatedHealthConnect';
+import { HealthDataProvider } from '../../health/HealthDataProvider';
+import { HealthReadQuotaError, type HealthSample } from '../HealthStoreClient';
+import { HealthReadLedger } from '../healthReadLedger';
+
+jest.mock('react-native', () => {
+  const sim = jest.requireActual<typeof import('../testing/simulatedHealthConnect')>(
+    '../testing/simulatedHealthConnect',
+  );
+  return sim.simulatedReactNative(new sim.SimulatedHealthConnect());
+});
+const native = jest.requireMock<{ NativeModules: { HealthConnect: SimulatedHealthConnect } }>(
+  'react-native',
+).NativeModules.HealthConnect;
+
+const T0 = Date.parse('2025-01-01T00:00:00Z');
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+const start = new Date(T0);
+const end = new Date(T0 + 90 * DAY);
+
+let client: HealthConnectClient;
+beforeEach(() => {
+  native.series = [];
+  native.calls.length = 0;
+  native.failWith = null;
+  client = new HealthConnectClient();
+});
+
+const readsOf = (recordType: string) =>
+  native.calls.filter((c) => c.method === 'readRecords' && c.recordType === recordType);
+
+describe('workout calories', () => {
+  it('reads the calories of every workout in one read and matches them by source and overlap', async () => {
+    native.series = [
+      workoutSeries({ count: 90, firstAt: T0 + HOUR, stepMs: DAY, durationMs: 45 * MIN }),
+      // the watch's energy over each workout, in two halves, plus an hourly total all day long
+      caloriesSeries({
+        count: 180,
+        firstAt: T0 + HOUR,
+        stepMs: DAY / 2,
+        durationMs: 20 * MIN,
+        kilocalories: (i) => (i % 2 === 0 ? 100.4 : 0),
+      }),
+      caloriesSeries({
+        source: 'com.example.phone',
+        count: 90 * 24,
+        firstAt: T0,
+        stepMs: HOUR,
+        durationMs: HOUR,
+        kilocalories: () => 80,
+      }),
+    ];
+    const sessions = await new HealthDataProvider(client).getExerciseSessions(start, end);
+    expect(sessions).toHaveLength(90);
+    // only the first half of each day's pair overlaps its workout; the phone's totals are
+    // another source
+    expect(new Set(sessions.map((s) => s.caloriesBurned))).toEqual(new Set([100]));
+    expect(readsOf('ExerciseSession')).toHaveLength(1);
+    const calories = readsOf('TotalCaloriesBurned');
+    expect(calories).toHaveLength(1);
+    expect(calories[0]!.options.dataOriginFilter).toEqual(['com.example.watch']);
+  });
+
+  it.each([
+    // [record start, record end] relative to a workout of 10:00-11:00, and the kcal that count
+    ['inside', [10 * HOUR + MIN, 10 * HOUR + 2 * MIN], 50],
+    ['overlapping its start', [9 * HOUR, 10 * HOUR + MIN], 50],
+    ['spanning it', [9 * HOUR, 12 * HOUR], 50],
+    ['ending as it starts', [9 * HOUR, 10 * HOUR], null],
+    ['starting as it ends', [11 * HOUR, 12 * HOUR], null],
+  ])('a calories record %s', (_, [from, to], expected) => {
+    const workout: HealthSample = {
+      type: 'WORKOUT',
+      value: { kind: 'workout', activity: 'RUNNING', totalEnergyBurned: null },
+      start: new Date(T0 + 10 * HOUR),
+      end: new Date(T0 + 11 * HOUR),
+      sourceName: 'w',
+    };
+    const record = {
+      startTime: new Date(T0 + from!).toISOString(),
+      endTime: new Date(T0 + to!).toISOString(),
+      energy: { inKilocalories: 50 },
+      metadata: { dataOrigin: 'w' },
+    } as Parameters<typeof matchCalories>[1][number];
+    expect(matchCalories([workout], [record])).toEqual([expected]);
+  });
+
+  it('leaves the calories out without their permission, and without a read', async () => {
+    native.series = [workoutSeries({ count: 3, firstAt: T0, stepMs: DAY, durationMs: HOUR })];
+    native.granted = native.granted.filter((g) => g.recordType !== 'TotalCaloriesBurned');
+    const sessions = await new HealthDataProvider(client).getExerciseSessions(start, end);
+    expect(sessions.map((s) => s.caloriesBurned)).toEqual([null, null, null]);
+    expect(readsOf('TotalCaloriesBurned')).toHaveLength(0);
+    native.granted.push({ accessType: 'read', recordType: 'TotalCaloriesBurned' });
+  });
+});
+
+describe('heart rate for blood pressure', () => {
+  const watch = heartRateSeries({
+    count: 90 * 1440,
+    firstAt: T0,
+    stepMs: MIN,
+    samplesPerRecord: 12,
+    sampleStepMs: 5000,
+  });
+
+  it('is not read at all when there is no blood pressure', async () => {
+    native.series = [watch];
+    expect(await new HealthDataProvider(client).getBloodPressureReadings(start, end)).toEqual([]);
+    expect(readsOf('BloodPressure')).toHaveLength(1);
+    expect(readsOf('HeartRate')).toHaveLength(0);
+  });
+
+  it('is read only from the cuff and around its readings, and pairs as a full read would', async () => {
+    native.series = [
+      watch,
+      bloodPressureSeries({ count: 200, firstAt: T0 + 30_000, stepMs: 10 * HOUR }),
+      // the cuff's pulse, 400 ms after each reading; every other reading has none
+      heartRateSeries({
+        source: 'com.example.cuff',
+        count: 100,
+        firstAt: T0 + 30_400,
+        stepMs: 20 * HOUR,
+        samplesPerRecord: 1,
+        sampleStepMs: 1000,
+      }),
+    ];
+    const readings = await new HealthDataProvider(client).getBloodPressureReadings(start, end);
+    expect(readings).toHaveLength(200);
+    expect(readings.map((r) => r.pulseBpm !== null)).toEqual(
+      Array.from({ length: 200 }, (_, i) => i % 2 === 0),
+    );
+    expect(readings[0]!.pulseBpm).toBe(60);
+    const heartRate = readsOf('HeartRate');
+    expect(heartRate.length).toBeLessThanOrEqual(8);
+    expect(heartRate.every((c) => c.options.dataOriginFilter?.join() === 'com.example.cuff')).toBe(
+      true,
+    );
+  });
+
+  it('windows cover the second before, of and after each reading and merge to at most eight', () => {
+    const reading = (ms: number, source = 'cuff'): HealthSample => ({
+      type: 'BLOOD_PRESSURE_SYSTOLIC',
+      value: { kind: 'numeric', value: 120, unit: 'MMHG' },
+      start: new Date(T0 + ms),
+      end: new Date(T0 + ms),
+      sourceName: source,
+    });
+    expect(heartRateWindows([reading(5_400), reading(6_100, 'other')])).toEqual([
+      { start: new Date(T0 + 4_000), end: new Date(T0 + 8_000), sources: ['cuff', 'other'] },
+    ]);
+    const many = Array.from({ length: 30 }, (_, i) => reading(i * HOUR + (i % 3) * MIN));
+    const windows = heartRateWindows(many);
+    expect(windows).toHaveLength(8);
+    for (const r of many) {
+      expect(windows.some((w) => w.start <= r.start && r.start < w.end)).toBe(true);
+    }
+  });
+});
+
+describe('read count and quota', () => {
+  it('counts every page it reads', async () => {
+    native.series = [
+      workoutSeries({ count: 12_000, firstAt: T0, stepMs: 10 * MIN, durationMs: MIN }),
+    ];
+    const before = client.readUsage().total;
+    await client.readSamples(['WORKOUT'], start, end);
+    // three pages of sessions, one page of calories
+    expect(client.readUsage().total - before).toBe(4);
+    expect(readsOf('ExerciseSession')).toHaveLength(3);
+  });
+
+  it("takes the store's own quota refusal as a spent quota, which the provider passes on", async () => {
+    native.series = [workoutSeries({ count: 2, firstAt: T0, stepMs: DAY, durationMs: HOUR })];
+    native.failWith = () =>
+      new Error('android.health.connect.HealthConnectException: API call quota exceeded');
+    await expect(
+      new HealthDataProvider(client).getExerciseSessions(start, end),
+    ).rejects.toBeInstanceOf(HealthReadQuotaError);
+    const usage = client.readUsage();
+    expect(usage.recent).toBe(usage.quota);
+    // the next read is refused here, without asking the store
+    native.failWith = null;
+    const calls = native.dataCalls;
+    await expect(client.readSamples(['WEIGHT'], start, end)).rejects.toBeInstanceOf(
+      HealthReadQuotaError,
+    );
+    expect(native.dataCalls).toBe(calls);
+  });
+});
+
+describe('HealthReadLedger', () => {
+  it('allows the quota inside its window, refuses the next read, and frees reads as they age', () => {
+    let now = 0;
+    const ledger = new HealthReadLedger(3, 15 * MIN, () => now);
+    ledger.take();
+    now = 5 * MIN;
+    ledger.take();
+    ledger.take();
+    expect(() => ledger.take()).toThrow(HealthReadQuotaError);
+    expect(ledger.usage()).toEqual({ total: 3, recent: 3, quota: 3 });
+    now = 15 * MIN;
+    ledger.take();
+    expect(ledger.usage()).toEqual({ total: 4, recent: 3, quota: 3 });
+    now = 40 * MIN;
+    expect(ledger.usage().recent).toBe(0);
+    ledger.markSpent();
+    expect(() => ledger.take()).toThrow(HealthReadQuotaError);
+  });
+});

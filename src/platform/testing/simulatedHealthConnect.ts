@@ -1,0 +1,413 @@
+/**
+ * A stand-in for the native half of react-native-health-connect: the object the library's
+ * JavaScript layer calls through `TurboModuleRegistry` / `NativeModules`. Records come from series
+ * generated on demand (nothing is held per record), so a store of a million readings costs no
+ * memory until a page is asked for. Reads follow Health Connect's rules as the phone's client relies
+ * on them: a time range inclusive at its start and exclusive at its end, interval records matched by
+ * overlap, ascending start times, an origin filter, pages of at most `pageSize` records with an
+ * opaque page token.
+ *
+ * Used by the native client's tests (through `jest.mock('react-native')`) and by `bench:sync`
+ * (through `installSimulatedReactNative`).
+ */
+
+export type SimRecordType =
+  | 'BloodGlucose'
+  | 'Weight'
+  | 'ExerciseSession'
+  | 'TotalCaloriesBurned'
+  | 'BloodPressure'
+  | 'HeartRate';
+
+/** Records of one type from one source at a fixed step: record i starts at firstAt + i·stepMs. */
+export interface SimSeries {
+  recordType: SimRecordType;
+  source: string;
+  count: number;
+  firstAt: number;
+  stepMs: number;
+  /** Interval records only: how long each record lasts. */
+  durationMs?: number;
+  /** The record's own fields (time fields and metadata are added). */
+  fields: (i: number, startMs: number) => Record<string, unknown>;
+}
+
+export interface SimPermission {
+  accessType: 'read' | 'write';
+  recordType: string;
+}
+
+interface ReadOptions {
+  timeRangeFilter?: { operator?: string; startTime?: string; endTime?: string };
+  ascendingOrder?: boolean;
+  pageSize?: number;
+  pageToken?: string;
+  dataOriginFilter?: string[];
+}
+
+const INSTANT_TYPES = new Set<SimRecordType>(['BloodGlucose', 'Weight', 'BloodPressure']);
+
+function cpuMicros(): number {
+  // Node only; in other runtimes the figure stays 0
+  const usage = (
+    globalThis as { process?: { cpuUsage?: () => { user: number; system: number } } }
+  ).process?.cpuUsage?.();
+  return usage === undefined ? 0 : usage.user + usage.system;
+}
+
+/** A record id shaped like Health Connect's (a UUID text), unique per series and index. */
+function recordId(seriesIndex: number, i: number): string {
+  const tail = String(i).padStart(12, '0');
+  return `00000000-0000-4${String(seriesIndex).padStart(3, '0')}-8000-${tail}`;
+}
+
+export class SimulatedHealthConnect {
+  series: SimSeries[] = [];
+  /** What `getGrantedPermissions` answers; every read permission of the app by default. */
+  granted: SimPermission[] = [
+    'BloodGlucose',
+    'Weight',
+    'ExerciseSession',
+    'TotalCaloriesBurned',
+    'BloodPressure',
+    'HeartRate',
+    'Distance',
+    'Steps',
+  ].map((recordType) => ({ accessType: 'read' as const, recordType }));
+  sdkStatus = 3;
+  /** Every data call (reads and aggregations), in order. */
+  readonly calls: { method: string; recordType: string; options: ReadOptions }[] = [];
+  /** Makes a data call reject, e.g. with Health Connect's rate-limit error. */
+  failWith: ((method: string, recordType: string) => Error | undefined) | null = null;
+  /** CPU time spent making records, so a benchmark can tell it from the app's own. */
+  generationMicros = 0;
+  /** Called at every data call, before and after the page is made (a benchmark samples memory). */
+  onCall: (() => void) | null = null;
+
+  /** Data calls so far: what Health Connect counts against the app's quota. */
+  get dataCalls(): number {
+    return this.calls.length;
+  }
+
+  // --- the native module's methods, as the library calls them ---
+
+  getSdkStatus = async (_provider?: string): Promise<number> => this.sdkStatus;
+
+  initialize = async (_provider?: string): Promise<boolean> => this.sdkStatus === 3;
+
+  requestPermission = async (permissions: SimPermission[]): Promise<SimPermission[]> => {
+    for (const p of permissions) {
+      if (!this.granted.some((g) => g.accessType === p.accessType && g.recordType === p.recordType))
+        this.granted.push(p);
+    }
+    return [...this.granted];
+  };
+
+  getGrantedPermissions = async (): Promise<SimPermission[]> => [...this.granted];
+
+  insertRecords = async (records: unknown[]): Promise<string[]> =>
+    records.map((_, i) => recordId(999, i));
+
+  readRecords = async (
+    recordType: string,
+    options: ReadOptions,
+  ): Promise<{ records: unknown[]; pageToken: string }> => {
+    this.calls.push({ method: 'readRecords', recordType, options });
+    const failure = this.failWith?.('readRecords', recordType);
+    // a native call answers on a later turn of the event loop
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if (failure !== undefined) throw failure;
+    this.onCall?.();
+    const before = cpuMicros();
+    const page = this.page(recordType, options);
+    this.generationMicros += cpuMicros() - before;
+    this.onCall?.();
+    return page;
+  };
+
+  aggregateRecord = async (request: {
+    recordType: string;
+    timeRangeFilter?: ReadOptions['timeRangeFilter'];
+    dataOriginFilter?: string[];
+  }): Promise<Record<string, unknown>> => {
+    this.calls.push({
+      method: 'aggregateRecord',
+      recordType: request.recordType,
+      options: {
+        timeRangeFilter: request.timeRangeFilter,
+        dataOriginFilter: request.dataOriginFilter,
+      },
+    });
+    const failure = this.failWith?.('aggregateRecord', request.recordType);
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if (failure !== undefined) throw failure;
+    throw new Error(`aggregateRecord is not simulated for ${request.recordType}`);
+  };
+
+  // --- generation ---
+
+  private page(
+    recordType: string,
+    options: ReadOptions,
+  ): { records: unknown[]; pageToken: string } {
+    if (options.ascendingOrder === false) throw new Error('Only ascending reads are simulated');
+    const filter = options.timeRangeFilter;
+    if (filter?.operator !== 'between' || !filter.startTime || !filter.endTime) {
+      throw new Error('A "between" time range is required');
+    }
+    const from = Date.parse(filter.startTime);
+    const to = Date.parse(filter.endTime);
+    const pageSize = options.pageSize ?? 1000;
+    if (pageSize < 1 || pageSize > 5000) throw new Error(`pageSize ${pageSize} is out of range`);
+    const origins = options.dataOriginFilter;
+    const chosen = this.series
+      .map((s, index) => ({ s, index }))
+      .filter(
+        ({ s }) =>
+          s.recordType === recordType &&
+          (origins === undefined || origins.length === 0 || origins.includes(s.source)),
+      );
+    // per chosen series: the next index and the end (exclusive) inside the range
+    const cursors = chosen.map(({ s }) => {
+      const duration = INSTANT_TYPES.has(s.recordType) ? 0 : (s.durationMs ?? 0);
+      // instant: from <= t < to; interval: t < to and t + duration > from
+      const lowTime = duration === 0 ? from : from - duration;
+      const strict = duration !== 0;
+      let lo = Math.ceil((lowTime - s.firstAt) / s.stepMs);
+      if (strict && s.firstAt + lo * s.stepMs <= lowTime) lo += 1;
+      let hi = Math.ceil((to - s.firstAt) / s.stepMs);
+      lo = Math.min(Math.max(lo, 0), s.count);
+      hi = Math.min(Math.max(hi, 0), s.count);
+      return { lo, hi };
+    });
+    if (options.pageToken) {
+      const offsets = options.pageToken.split(',').map(Number);
+      if (offsets.length !== cursors.length) throw new Error('Invalid page token');
+      offsets.forEach((o, k) => {
+        cursors[k]!.lo = o;
+      });
+    }
+    const records: unknown[] = [];
+    while (records.length < pageSize) {
+      let best = -1;
+      let bestTime = Infinity;
+      chosen.forEach(({ s }, k) => {
+        const c = cursors[k]!;
+        if (c.lo >= c.hi) return;
+        const t = s.firstAt + c.lo * s.stepMs;
+        if (t < bestTime) {
+          bestTime = t;
+          best = k;
+        }
+      });
+      if (best < 0) break;
+      const { s, index } = chosen[best]!;
+      const i = cursors[best]!.lo;
+      cursors[best]!.lo += 1;
+      records.push(this.record(s, index, i, bestTime));
+    }
+    const more = cursors.some((c) => c.lo < c.hi);
+    return { records, pageToken: more ? cursors.map((c) => c.lo).join(',') : '' };
+  }
+
+  private record(s: SimSeries, seriesIndex: number, i: number, startMs: number): unknown {
+    const metadata = {
+      id: recordId(seriesIndex, i),
+      dataOrigin: s.source,
+      lastModifiedTime: new Date(startMs + 1000).toISOString(),
+      clientRecordId: null,
+      clientRecordVersion: 0,
+      device: 0,
+      recordingMethod: 2,
+    };
+    const fields = s.fields(i, startMs);
+    if (INSTANT_TYPES.has(s.recordType)) {
+      return {
+        recordType: s.recordType,
+        time: new Date(startMs).toISOString(),
+        ...fields,
+        metadata,
+      };
+    }
+    return {
+      recordType: s.recordType,
+      startTime: new Date(startMs).toISOString(),
+      endTime: new Date(startMs + (s.durationMs ?? 0)).toISOString(),
+      ...fields,
+      metadata,
+    };
+  }
+}
+
+// --- series makers, shaped as the native side answers ---
+
+export function glucoseSeries(o: {
+  source?: string;
+  count: number;
+  firstAt: number;
+  stepMs: number;
+}): SimSeries {
+  return {
+    recordType: 'BloodGlucose',
+    source: o.source ?? 'com.example.cgm',
+    count: o.count,
+    firstAt: o.firstAt,
+    stepMs: o.stepMs,
+    fields: (i) => {
+      const mgdl = 70 + ((i * 7) % 150) + 0.4;
+      return {
+        level: { inMilligramsPerDeciliter: mgdl, inMillimolesPerLiter: mgdl / 18.018 },
+        specimenSource: 0,
+        mealType: 0,
+        relationToMeal: 0,
+      };
+    },
+  };
+}
+
+export function weightSeries(o: {
+  source?: string;
+  count: number;
+  firstAt: number;
+  stepMs: number;
+}): SimSeries {
+  return {
+    recordType: 'Weight',
+    source: o.source ?? 'com.example.scale',
+    count: o.count,
+    firstAt: o.firstAt,
+    stepMs: o.stepMs,
+    fields: (i) => {
+      const kg = 70 + (i % 100) / 10;
+      return {
+        weight: {
+          inKilograms: kg,
+          inGrams: kg * 1000,
+          inMilligrams: kg * 1e6,
+          inMicrograms: kg * 1e9,
+          inOunces: kg * 35.274,
+          inPounds: kg * 2.20462,
+        },
+      };
+    },
+  };
+}
+
+export function workoutSeries(o: {
+  source?: string;
+  count: number;
+  firstAt: number;
+  stepMs: number;
+  durationMs: number;
+}): SimSeries {
+  const types = [56, 79, 8, 74, 83, 37]; // running, walking, biking, swimming (pool), yoga, HIIT
+  return {
+    recordType: 'ExerciseSession',
+    source: o.source ?? 'com.example.watch',
+    count: o.count,
+    firstAt: o.firstAt,
+    stepMs: o.stepMs,
+    durationMs: o.durationMs,
+    fields: (i) => ({
+      exerciseType: types[i % types.length],
+      title: 'Workout',
+      notes: null,
+      laps: [],
+      segments: [],
+      exerciseRoute: { type: 'NO_DATA' },
+    }),
+  };
+}
+
+export function caloriesSeries(o: {
+  source?: string;
+  count: number;
+  firstAt: number;
+  stepMs: number;
+  durationMs: number;
+  kilocalories: (i: number) => number;
+}): SimSeries {
+  return {
+    recordType: 'TotalCaloriesBurned',
+    source: o.source ?? 'com.example.watch',
+    count: o.count,
+    firstAt: o.firstAt,
+    stepMs: o.stepMs,
+    durationMs: o.durationMs,
+    fields: (i) => {
+      const kcal = o.kilocalories(i);
+      return {
+        energy: {
+          inKilocalories: kcal,
+          inCalories: kcal * 1000,
+          inJoules: kcal * 4184,
+          inKilojoules: kcal * 4.184,
+        },
+      };
+    },
+  };
+}
+
+export function bloodPressureSeries(o: {
+  source?: string;
+  count: number;
+  firstAt: number;
+  stepMs: number;
+}): SimSeries {
+  return {
+    recordType: 'BloodPressure',
+    source: o.source ?? 'com.example.cuff',
+    count: o.count,
+    firstAt: o.firstAt,
+    stepMs: o.stepMs,
+    fields: (i) => ({
+      systolic: { inMillimetersOfMercury: 110 + (i % 30) + 0.4 },
+      diastolic: { inMillimetersOfMercury: 70 + (i % 20) + 0.6 },
+      bodyPosition: 0,
+      measurementLocation: 0,
+    }),
+  };
+}
+
+/** Heart-rate records of `samplesPerRecord` samples, one every `sampleStepMs` from the start. */
+export function heartRateSeries(o: {
+  source?: string;
+  count: number;
+  firstAt: number;
+  stepMs: number;
+  samplesPerRecord: number;
+  sampleStepMs: number;
+}): SimSeries {
+  return {
+    recordType: 'HeartRate',
+    source: o.source ?? 'com.example.watch',
+    count: o.count,
+    firstAt: o.firstAt,
+    stepMs: o.stepMs,
+    durationMs: Math.max(1, (o.samplesPerRecord - 1) * o.sampleStepMs + 1),
+    fields: (i, startMs) => ({
+      samples: Array.from({ length: o.samplesPerRecord }, (_, k) => ({
+        time: new Date(startMs + k * o.sampleStepMs).toISOString(),
+        beatsPerMinute: 60 + ((i + k) % 40),
+      })),
+    }),
+  };
+}
+
+/** The `react-native` exports the library's JavaScript layer needs, answering with `native`. */
+export function simulatedReactNative(native: SimulatedHealthConnect): Record<string, unknown> {
+  return {
+    Platform: {
+      OS: 'android',
+      select: (choices: Record<string, unknown>) => choices.android ?? choices.default,
+    },
+    NativeModules: { HealthConnect: native },
+    TurboModuleRegistry: {
+      getEnforcing: (name: string) => {
+        if (name !== 'HealthConnect') throw new Error(`No native module ${name}`);
+        return native;
+      },
+      get: (name: string) => (name === 'HealthConnect' ? native : null),
+    },
+  };
+}
