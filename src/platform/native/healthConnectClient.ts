@@ -121,16 +121,27 @@ export function heartRateWindows(
       merged.push(span);
     }
   }
-  while (merged.length > MAX_HEART_RATE_WINDOWS) {
-    let closest = 0;
-    for (let i = 1; i < merged.length - 1; i += 1) {
-      if (merged[i + 1]!.start - merged[i]!.end < merged[closest + 1]!.start - merged[closest]!.end)
-        closest = i;
-    }
-    const [a, b] = [merged[closest]!, merged[closest + 1]!];
-    a.end = Math.max(a.end, b.end);
-    for (const s of b.sources) a.sources.add(s);
-    merged.splice(closest + 1, 1);
+  if (merged.length > MAX_HEART_RATE_WINDOWS) {
+    // keep the widest gaps as the borders between windows; everything else is read together
+    const borders = new Set(
+      merged
+        .slice(1)
+        .map((w, i) => ({ at: i + 1, gap: w.start - merged[i]!.end }))
+        .sort((a, b) => b.gap - a.gap || a.at - b.at)
+        .slice(0, MAX_HEART_RATE_WINDOWS - 1)
+        .map((b) => b.at),
+    );
+    const joined: typeof merged = [];
+    merged.forEach((w, i) => {
+      const last = joined[joined.length - 1];
+      if (last === undefined || borders.has(i)) {
+        joined.push(w);
+        return;
+      }
+      last.end = Math.max(last.end, w.end);
+      for (const s of w.sources) last.sources.add(s);
+    });
+    merged.splice(0, merged.length, ...joined);
   }
   return merged.map((w) => ({
     start: new Date(w.start),
