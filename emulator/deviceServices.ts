@@ -1,14 +1,13 @@
 import { join } from 'node:path';
 
 import type {
-  HostRequest,
-  HostRequestMap,
-  WireHealthSample,
+  DeviceServiceMethod,
+  HostHandlers,
   WireNotification,
   WirePeriodicTask,
   WireSystemBars,
 } from '../src/platform/emulator/protocol';
-import type { HealthAccess, HealthStoreType } from '../src/platform/HealthStoreClient';
+import type { UrlOpenMode } from '../src/platform/UrlOpener';
 import { SimulatedHealthStore } from './healthStore';
 import { performHttp } from './nodeHttp';
 import { EncryptedFileStore } from './secureStoreFile';
@@ -51,7 +50,7 @@ export class DeviceServices {
   readonly health: SimulatedHealthStore;
   readonly notifications: Notification[] = [];
   readonly openedHostScreens: string[] = [];
-  readonly openedUrls: { url: string; mode: string }[] = [];
+  readonly openedUrls: { url: string; mode: UrlOpenMode }[] = [];
   readonly tasks = new Map<string, WirePeriodicTask>();
   systemBars: WireSystemBars | null = null;
   portraitLocked = false;
@@ -82,138 +81,90 @@ export class DeviceServices {
     });
   }
 
-  /** Serves one port call of the app page. */
-  async handle(request: HostRequest): Promise<unknown> {
-    const { log } = this.options;
-    switch (request.method) {
-      case 'secureStore.getItem':
-        return this.secureStore.getItem(args(request, 'secureStore.getItem').key);
-      case 'secureStore.setItem': {
-        const { key, value } = args(request, 'secureStore.setItem');
-        this.secureStore.setItem(key, value);
-        return null;
+  /** Every device service the app's ports call, by method. */
+  readonly handlers = {
+    'secureStore.getItem': ({ key }) => this.secureStore.getItem(key),
+    'secureStore.setItem': ({ key, value }) => {
+      this.secureStore.setItem(key, value);
+      return null;
+    },
+    'secureStore.deleteItem': ({ key }) => {
+      this.secureStore.deleteItem(key);
+      return null;
+    },
+    'http.request': (request) => performHttp(request),
+    'health.hasPermissions': ({ types, access }) =>
+      this.health.client().hasPermissions(types, access),
+    'health.requestAuthorization': ({ types, access }) =>
+      this.health.client().requestAuthorization(types, access),
+    'health.isBackgroundReadAvailable': () => this.health.client().isBackgroundReadAvailable(),
+    'health.isBackgroundReadGranted': () => this.health.client().isBackgroundReadGranted(),
+    'health.requestBackgroundRead': () => this.health.client().requestBackgroundRead(),
+    'health.readSamples': async ({ types, start, end }) => {
+      const samples = await this.health.client().readSamples(types, new Date(start), new Date(end));
+      return samples.map((s) => ({ ...s, start: s.start.getTime(), end: s.end.getTime() }));
+    },
+    'health.writeBodyWeight': (weight) =>
+      this.health.client().writeBodyWeight({ ...weight, time: new Date(weight.time) }),
+    'scheduler.initialize': () => null,
+    'scheduler.ready': () => null,
+    'scheduler.register': (task) => {
+      if (task.existingPolicy === 'keep' && this.tasks.has(task.uniqueName)) return null;
+      this.tasks.set(task.uniqueName, task);
+      this.options.log(
+        `Periodic task "${task.taskName}" registered every ${task.frequencySeconds} s`,
+      );
+      this.onTaskRegistered?.(task);
+      return null;
+    },
+    'notifications.initialize': () => null,
+    'notifications.show': (n) => {
+      const i = this.notifications.findIndex((x) => x.id === n.id);
+      if (i >= 0) this.notifications.splice(i, 1);
+      this.notifications.push({ ...n, shownAt: new Date() });
+      this.options.log(`NOTIFICATION #${n.id} [${n.channel.id}] ${n.title}: ${n.body}`);
+      return null;
+    },
+    'device.info': () => ({ ...EMULATOR_DEVICE, timeZone: this.timeZone }),
+    'hostChannel.invoke': ({ method }) => {
+      if (!this.hostMethods.has(method)) {
+        throw new Error(`MissingPluginException: No implementation found for method ${method}`);
       }
-      case 'secureStore.deleteItem':
-        this.secureStore.deleteItem(args(request, 'secureStore.deleteItem').key);
-        return null;
-      case 'http.request':
-        return performHttp(args(request, 'http.request'));
-      case 'health.call':
-        return this.healthCall(args(request, 'health.call'));
-      case 'scheduler.initialize':
-      case 'scheduler.ready':
-        return null;
-      case 'scheduler.register': {
-        const task = args(request, 'scheduler.register');
-        if (task.existingPolicy === 'keep' && this.tasks.has(task.uniqueName)) return null;
-        this.tasks.set(task.uniqueName, task);
-        log(`Periodic task "${task.taskName}" registered every ${task.frequencySeconds} s`);
-        this.onTaskRegistered?.(task);
-        return null;
+      this.openedHostScreens.push(method);
+      this.options.log(`Host screen opened: ${method}`);
+      return null;
+    },
+    'screen.lockPortrait': () => {
+      this.portraitLocked = true;
+      return null;
+    },
+    'screen.setSystemBars': (bars) => {
+      this.systemBars = bars;
+      return null;
+    },
+    'urlOpener.open': async ({ url, mode }) => {
+      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+      if (mode === 'inAppBrowser' && scheme !== 'http' && scheme !== 'https') {
+        throw new Error(`The in-app browser opens only http and https addresses: ${url}`);
       }
-      case 'notifications.initialize':
-        return null;
-      case 'notifications.show': {
-        const n = args(request, 'notifications.show');
-        const i = this.notifications.findIndex((x) => x.id === n.id);
-        if (i >= 0) this.notifications.splice(i, 1);
-        this.notifications.push({ ...n, shownAt: new Date() });
-        log(`NOTIFICATION #${n.id} [${n.channel.id}] ${n.title}: ${n.body}`);
-        return null;
+      if (!['http', 'https', 'mailto', 'tel'].includes(scheme)) {
+        throw new Error(`Could not open URL: ${url}`);
       }
-      case 'device.info':
-        return { ...EMULATOR_DEVICE, timeZone: this.timeZone };
-      case 'hostChannel.invoke': {
-        const { method } = args(request, 'hostChannel.invoke');
-        if (!this.hostMethods.has(method)) {
-          throw new Error(`MissingPluginException: No implementation found for method ${method}`);
-        }
-        this.openedHostScreens.push(method);
-        log(`Host screen opened: ${method}`);
-        return null;
+      this.openedUrls.push({ url, mode });
+      this.options.log(`URL opened (${mode}): ${url}`);
+      if ((scheme === 'http' || scheme === 'https') && this.openTab !== null) {
+        await this.openTab(url).catch(() => undefined);
       }
-      case 'screen.lockPortrait':
-        this.portraitLocked = true;
-        return null;
-      case 'screen.setSystemBars':
-        this.systemBars = args(request, 'screen.setSystemBars');
-        return null;
-      case 'urlOpener.open': {
-        const { url, mode } = args(request, 'urlOpener.open');
-        const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
-        if (mode === 'inAppBrowser' && scheme !== 'http' && scheme !== 'https') {
-          throw new Error(`The in-app browser opens only http and https addresses: ${url}`);
-        }
-        if (!['http', 'https', 'mailto', 'tel'].includes(scheme)) {
-          throw new Error(`Could not open URL: ${url}`);
-        }
-        this.openedUrls.push({ url, mode });
-        log(`URL opened (${mode}): ${url}`);
-        if ((scheme === 'http' || scheme === 'https') && this.openTab !== null) {
-          await this.openTab(url).catch(() => undefined);
-        }
-        return null;
-      }
-      case 'urlOpener.canOpen': {
-        const { url } = args(request, 'urlOpener.canOpen');
-        return /^(https?|mailto|tel):/i.test(url);
-      }
-      case 'clipboard.setText':
-        this.clipboard = args(request, 'clipboard.setText').text;
-        return null;
-      case 'webViewCaches.clearAll':
-        await this.clearWebCaches?.();
-        return null;
-      default:
-        throw new Error(`Unknown device host method ${String(request.method)}`);
-    }
-  }
-
-  private async healthCall(call: HostRequestMap['health.call']['args']): Promise<unknown> {
-    const client = this.health.client();
-    switch (call.op) {
-      case 'hasPermissions':
-        return client.hasPermissions(
-          call.types as HealthStoreType[],
-          call.access as HealthAccess[],
-        );
-      case 'requestAuthorization':
-        return client.requestAuthorization(
-          call.types as HealthStoreType[],
-          call.access as HealthAccess[],
-        );
-      case 'isBackgroundReadAvailable':
-        return client.isBackgroundReadAvailable();
-      case 'isBackgroundReadGranted':
-        return client.isBackgroundReadGranted();
-      case 'requestBackgroundRead':
-        return client.requestBackgroundRead();
-      case 'readSamples': {
-        const samples = await client.readSamples(
-          call.types as HealthStoreType[],
-          new Date(call.start),
-          new Date(call.end),
-        );
-        return samples.map((s): WireHealthSample => ({
-          ...s,
-          start: s.start.getTime(),
-          end: s.end.getTime(),
-        }));
-      }
-      case 'writeBodyWeight':
-        return client.writeBodyWeight({
-          kilograms: call.kilograms,
-          time: new Date(call.time),
-          zoneOffsetMinutes: call.zoneOffsetMinutes,
-          recordingMethod: call.recordingMethod,
-        });
-    }
-  }
-}
-
-function args<M extends keyof HostRequestMap>(
-  request: HostRequest,
-  _method: M,
-): HostRequestMap[M]['args'] {
-  return request.args;
+      return null;
+    },
+    'urlOpener.canOpen': ({ url }) => /^(https?|mailto|tel):/i.test(url),
+    'clipboard.setText': ({ text }) => {
+      this.clipboard = text;
+      return null;
+    },
+    'webViewCaches.clearAll': async () => {
+      await this.clearWebCaches?.();
+      return null;
+    },
+  } satisfies HostHandlers<DeviceServiceMethod>;
 }

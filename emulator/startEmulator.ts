@@ -9,6 +9,8 @@ import {
   HOST_BINDING,
   type DeviceDispatcher,
   type DeviceEvent,
+  serveHostRequest,
+  type HostHandlers,
   type HostRequest,
   type WebFrameRequest,
 } from '../src/platform/emulator/protocol';
@@ -161,7 +163,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
         // only the background runtime itself may use the ports
         if (source.frame !== bgPage.mainFrame()) throw new Error('Not allowed from this frame');
         if (request.method === 'scheduler.ready') ready();
-        return services.handle(request);
+        return serveHostRequest(services.handlers, request);
       });
     },
     log,
@@ -178,10 +180,10 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     runner.schedule(task.taskName, options.backgroundPeriodSeconds ?? task.frequencySeconds);
   };
 
+  const appHandlers: HostHandlers = { ...services.handlers, ...webViews.handlers };
   await page.exposeBinding(HOST_BINDING, async (source, request: unknown) => {
     if (source.frame === page.mainFrame()) {
-      const call = request as HostRequest;
-      return call.method.startsWith('webView.') ? webViews.handle(call) : services.handle(call);
+      return serveHostRequest(appHandlers, request as HostRequest);
     }
     // Frames of the web view (the web application and anything it embeds) reach only the
     // host-call and console path; the ports stay with the app.

@@ -6,9 +6,10 @@ import {
   WEB_HOST_CALL_FUNCTION,
   type DeviceDispatcher,
   type DeviceEvent,
-  type HostRequest,
+  type HostHandlers,
   type WebFrameRequest,
   type WebViewEvent,
+  type WebViewMethod,
 } from '../src/platform/emulator/protocol';
 
 interface ViewState {
@@ -113,31 +114,26 @@ export class WebViewDriver {
   }
 
   /** Serves the app's controller calls (`webView.*`). */
-  async handle(request: HostRequest): Promise<unknown> {
-    switch (request.method) {
-      case 'webView.attach':
-        await this.attach((request.args as { viewId: string }).viewId);
-        return null;
-      case 'webView.detach':
-        this.detach((request.args as { viewId: string }).viewId);
-        return null;
-      case 'webView.evaluate': {
-        const { viewId, script } = request.args as { viewId: string; script: string };
-        return this.evaluate(viewId, script);
-      }
-      case 'webView.reload':
-        await this.reload((request.args as { viewId: string }).viewId);
-        return null;
-      case 'webView.getUrl':
-        return this.getUrl((request.args as { viewId: string }).viewId);
-      case 'webView.screenshot': {
-        const png = await this.screenshot((request.args as { viewId: string }).viewId);
-        return png === null ? null : png.toString('base64');
-      }
-      default:
-        throw new Error(`Unknown web view method ${request.method}`);
-    }
-  }
+  readonly handlers = {
+    'webView.attach': async ({ viewId }) => {
+      await this.attach(viewId);
+      return null;
+    },
+    'webView.detach': ({ viewId }) => {
+      this.detach(viewId);
+      return null;
+    },
+    'webView.evaluate': ({ viewId, script }) => this.evaluate(viewId, script),
+    'webView.reload': async ({ viewId }) => {
+      await this.reload(viewId);
+      return null;
+    },
+    'webView.getUrl': ({ viewId }) => this.getUrl(viewId),
+    'webView.screenshot': async ({ viewId }) => {
+      const png = await this.screenshot(viewId);
+      return png === null ? null : png.toString('base64');
+    },
+  } satisfies HostHandlers<WebViewMethod>;
 
   /** The main frame of the newest web view, or null while there is none. */
   mainFrame(): Frame | null {

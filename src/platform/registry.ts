@@ -94,6 +94,11 @@ export function resetPlatform(): void {
   installed = {};
 }
 
+/** The port installed under `name`, or undefined when none is. */
+export function installedPort<N extends PortName>(name: N): Platform[N] | undefined {
+  return installed[name];
+}
+
 /** The installed ports. Using a port that was never installed fails at once. */
 export function platform(): Platform {
   return view;

@@ -1,7 +1,10 @@
 import { NativeBridge } from './NativeBridge';
 import type { ResultMessage } from './bridgeMessages';
 import { DebugLogService } from '../core/DebugLogService';
+import { errorText } from '../core/AppException';
+import { installPlatform } from '../platform/registry';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { PortUnavailableException, UNSERVED_PORTS } from '../platform/unservedPorts';
 
 let fakes: FakePlatform;
 let results: ResultMessage[];
@@ -270,6 +273,34 @@ describe('exactly one answer', () => {
     expect(calls).toBe(1);
     expect(logLines()).toContain(
       'NativeBridge error: Failed to deliver the result of c: Error: page gone',
+    );
+  });
+});
+
+describe('capabilities', () => {
+  it('tells the page only what the action table and the installed ports can serve', async () => {
+    // the field order is part of the page protocol; the scanner view is not installed here
+    expect(JSON.stringify(await bridge.getCapabilities())).toBe(
+      '{"camera":true,"barcode":false,"push":true,"health":true,"platform":"android","nativeFilePicker":true,"writeWeight":true}',
+    );
+    installPlatform({ hostChannel: undefined, localNotifications: undefined });
+    expect(await bridge.getCapabilities()).toMatchObject({ push: false, health: false });
+  });
+
+  it('counts a stub port as absent, and the stub fails naming its port', async () => {
+    installPlatform({ ...UNSERVED_PORTS });
+    expect(await bridge.getCapabilities()).toMatchObject({
+      camera: false,
+      barcode: false,
+      nativeFilePicker: false,
+      writeWeight: true,
+    });
+    const failure = await UNSERVED_PORTS.photoCapture
+      .capture({ source: 'camera', quality: 1 })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PortUnavailableException);
+    expect(errorText(failure)).toBe(
+      'Exception: The photoCapture port is not available on this platform',
     );
   });
 });

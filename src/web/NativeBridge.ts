@@ -4,6 +4,8 @@ import { base64Decode, base64Encode } from '../core/encoding';
 import { formatLocalIso, offsetMillisAt, parseIsoDateTime } from '../core/timeZone';
 import { platform } from '../platform/registry';
 import { HostPlatformChannel } from '../shell/HostPlatformChannel';
+import type { PortName } from '../platform/registry';
+import { isPortServed } from '../platform/unservedPorts';
 import { AuthStorageService } from '../session/AuthStorageService';
 import { openForResult } from '../ui/screenResults';
 import { BarcodeService } from './BarcodeService';
@@ -40,6 +42,25 @@ export interface Capabilities {
   nativeFilePicker: boolean;
   writeWeight: boolean;
 }
+
+/**
+ * What each capability needs: every action listed in the bridge's table and every port served by
+ * the platform. The page is told a capability only when the bridge can answer for it.
+ */
+const CAPABILITY_NEEDS: Record<
+  Exclude<keyof Capabilities, 'platform'>,
+  { actions: readonly string[]; ports: readonly PortName[] }
+> = {
+  camera: { actions: ['CAPTURE_PHOTO'], ports: ['photoCapture', 'fileSystem'] },
+  barcode: { actions: ['SCAN_QR', 'SCAN_BARCODE'], ports: ['CodeScannerView', 'cameraPermission'] },
+  push: { actions: [], ports: ['localNotifications'] },
+  health: {
+    actions: ['OPEN_HEALTH_SETTINGS', 'OPEN_HEALTH_CONNECT_PERMISSIONS'],
+    ports: ['createHealthStoreClient', 'hostChannel'],
+  },
+  nativeFilePicker: { actions: ['PICK_FILE'], ports: ['filePicker', 'photoCapture', 'fileSystem'] },
+  writeWeight: { actions: ['WRITE_WEIGHT'], ports: ['createHealthStoreClient'] },
+};
 
 export interface NativeBridgeOptions {
   /** The screen's navigation context, for the screens and sheets that actions open. */
@@ -233,14 +254,18 @@ export class NativeBridge {
   }
 
   async getCapabilities(): Promise<Capabilities> {
+    const has = (capability: keyof typeof CAPABILITY_NEEDS): boolean => {
+      const needs = CAPABILITY_NEEDS[capability];
+      return needs.actions.every((a) => this._actions.has(a)) && needs.ports.every(isPortServed);
+    };
     return {
-      camera: this._cameraService.isAvailable(),
-      barcode: this._barcodeService.isAvailable(),
-      push: true,
-      health: true,
+      camera: this._cameraService.isAvailable() && has('camera'),
+      barcode: this._barcodeService.isAvailable() && has('barcode'),
+      push: has('push'),
+      health: has('health'),
       platform: 'android',
-      nativeFilePicker: true,
-      writeWeight: true,
+      nativeFilePicker: has('nativeFilePicker'),
+      writeWeight: has('writeWeight'),
     };
   }
 

@@ -1,4 +1,5 @@
 import type { Platform } from '../registry';
+import { UNSERVED_PORTS } from '../unservedPorts';
 import { EmulatorWebView } from './EmulatorWebView';
 import {
   EmulatorBackgroundScheduler,
@@ -16,8 +17,8 @@ import {
   emulatorWebViewCaches,
 } from './emulatorPorts';
 
-/** The emulator's implementation of every port built so far, each served by the device host. */
-export function createEmulatorPlatform(): Partial<Platform> {
+/** The emulator's implementation of every port, each served by the device host; the ones not built yet are explicit stubs. */
+export function createEmulatorPlatform(): Platform {
   return {
     secureStore: emulatorSecureStore,
     http: emulatorHttp,
@@ -33,5 +34,11 @@ export function createEmulatorPlatform(): Partial<Platform> {
     deviceTimeZone: emulatorDeviceTimeZone,
     hostChannel: new EmulatorHostChannel(),
     screenSetup: emulatorScreenSetup,
+    CodeScannerView: UNSERVED_PORTS.CodeScannerView,
+    cameraPermission: UNSERVED_PORTS.cameraPermission,
+    photoCapture: UNSERVED_PORTS.photoCapture,
+    filePicker: UNSERVED_PORTS.filePicker,
+    fileSystem: UNSERVED_PORTS.fileSystem,
+    shareSheet: UNSERVED_PORTS.shareSheet,
   };
 }

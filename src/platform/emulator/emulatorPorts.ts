@@ -56,13 +56,7 @@ export const emulatorHttp = {
 } satisfies Http;
 
 function toSample(wire: WireHealthSample): HealthSample {
-  return {
-    type: wire.type as HealthStoreType,
-    value: wire.value,
-    start: new Date(wire.start),
-    end: new Date(wire.end),
-    sourceName: wire.sourceName,
-  };
+  return { ...wire, start: new Date(wire.start), end: new Date(wire.end) };
 }
 
 /** The page's reads of the simulated store, counted as the phone counts its own. */
@@ -71,45 +65,36 @@ const emulatorReads = new HealthReadLedger();
 /** A client of the simulated Health Connect store that the device host keeps. */
 export class EmulatorHealthStoreClient implements HealthStoreClient {
   async configure(): Promise<void> {
-    await callHost('health.call', { op: 'isBackgroundReadAvailable' });
+    await callHost('health.isBackgroundReadAvailable', {});
   }
 
   async hasPermissions(types: readonly HealthStoreType[], access: readonly HealthAccess[]) {
-    return (await callHost('health.call', {
-      op: 'hasPermissions',
-      types: [...types],
-      access: [...access],
-    })) as boolean | null;
+    return callHost('health.hasPermissions', { types: [...types], access: [...access] });
   }
 
   async requestAuthorization(types: readonly HealthStoreType[], access: readonly HealthAccess[]) {
-    return (await callHost('health.call', {
-      op: 'requestAuthorization',
-      types: [...types],
-      access: [...access],
-    })) as boolean;
+    return callHost('health.requestAuthorization', { types: [...types], access: [...access] });
   }
 
   async isBackgroundReadAvailable() {
-    return (await callHost('health.call', { op: 'isBackgroundReadAvailable' })) as boolean;
+    return callHost('health.isBackgroundReadAvailable', {});
   }
 
   async isBackgroundReadGranted() {
-    return (await callHost('health.call', { op: 'isBackgroundReadGranted' })) as boolean;
+    return callHost('health.isBackgroundReadGranted', {});
   }
 
   async requestBackgroundRead() {
-    return (await callHost('health.call', { op: 'requestBackgroundRead' })) as boolean;
+    return callHost('health.requestBackgroundRead', {});
   }
 
   async readSamples(types: readonly HealthStoreType[], start: Date, end: Date) {
     emulatorReads.take();
-    const samples = (await callHost('health.call', {
-      op: 'readSamples',
+    const samples = await callHost('health.readSamples', {
       types: [...types],
       start: start.getTime(),
       end: end.getTime(),
-    })) as WireHealthSample[];
+    });
     return samples.map(toSample);
   }
 
@@ -118,13 +103,12 @@ export class EmulatorHealthStoreClient implements HealthStoreClient {
   }
 
   async writeBodyWeight(sample: BodyWeightWrite) {
-    return (await callHost('health.call', {
-      op: 'writeBodyWeight',
+    return callHost('health.writeBodyWeight', {
       kilograms: sample.kilograms,
       time: sample.time.getTime(),
       zoneOffsetMinutes: sample.zoneOffsetMinutes,
       recordingMethod: sample.recordingMethod,
-    })) as boolean;
+    });
   }
 }
 

@@ -4,12 +4,14 @@ import {
   HOST_BINDING,
   type DeviceDispatcher,
   type DeviceEvent,
+  type HostArgs,
   type HostMethod,
   type HostRequest,
-  type HostRequestMap,
+  type HostResult,
 } from './protocol';
 
-type Binding = (request: HostRequest) => Promise<unknown>;
+/** The page's binding: the host answers each method with that method's result. */
+type Binding = <M extends HostMethod>(request: HostRequest<M>) => Promise<HostResult<M>>;
 type EventHandler<K extends DeviceEvent['kind']> = (
   event: Extract<DeviceEvent, { kind: K }>,
 ) => unknown;
@@ -26,12 +28,12 @@ function hostWindow(): HostWindow {
 /** Calls one device-host service; rejects with the service's error when it fails. */
 export async function callHost<M extends HostMethod>(
   method: M,
-  args: HostRequestMap[M]['args'],
-): Promise<HostRequestMap[M]['result']> {
+  args: HostArgs<M>,
+): Promise<HostResult<M>> {
   const binding = hostWindow()[HOST_BINDING];
   if (binding === undefined) throw new Error('The emulator device host is not connected');
   try {
-    return await binding({ method, args });
+    return await binding<M>({ method, args });
   } catch (e) {
     // Playwright prefixes the host's message with its own context; the port's callers see the
     // service's own words.

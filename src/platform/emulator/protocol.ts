@@ -15,6 +15,13 @@
  */
 
 import { PAGE_HOST_CALL_FUNCTION } from '../EmbeddedWebView';
+import type {
+  HealthAccess,
+  HealthStoreType,
+  NumericHealthValue,
+  WorkoutHealthValue,
+} from '../HealthStoreClient';
+import type { UrlOpenMode } from '../UrlOpener';
 
 export const HOST_BINDING = '__ostrelleHost';
 export const DEVICE_DISPATCHER = '__ostrelleDevice';
@@ -30,30 +37,44 @@ export const WEB_HOST_CALL_FUNCTION = PAGE_HOST_CALL_FUNCTION;
 /** Query parameter of the bundle address that starts the windowless background runtime. */
 export const BACKGROUND_MODE_PARAM = 'ostrelleBackground';
 
+type NoArgs = Record<string, never>;
+
+/** Every service of the device host: its arguments and its answer. */
 export interface HostRequestMap {
   'secureStore.getItem': { args: { key: string }; result: string | null };
   'secureStore.setItem': { args: { key: string; value: string }; result: null };
   'secureStore.deleteItem': { args: { key: string }; result: null };
   'http.request': { args: WireHttpRequest; result: WireHttpResponse };
-  'health.call': { args: WireHealthCall; result: unknown };
-  'scheduler.initialize': { args: Record<string, never>; result: null };
+  'health.hasPermissions': { args: WireHealthPermissions; result: boolean | null };
+  'health.requestAuthorization': { args: WireHealthPermissions; result: boolean };
+  'health.isBackgroundReadAvailable': { args: NoArgs; result: boolean };
+  'health.isBackgroundReadGranted': { args: NoArgs; result: boolean };
+  'health.requestBackgroundRead': { args: NoArgs; result: boolean };
+  'health.readSamples': {
+    args: { types: HealthStoreType[]; start: number; end: number };
+    result: WireHealthSample[];
+  };
+  'health.writeBodyWeight': {
+    args: { kilograms: number; time: number; zoneOffsetMinutes: number; recordingMethod: number };
+    result: boolean;
+  };
+  'scheduler.initialize': { args: NoArgs; result: null };
   'scheduler.register': { args: WirePeriodicTask; result: null };
   /** The background runtime has its task body and waits for runs. */
-  'scheduler.ready': { args: Record<string, never>; result: null };
+  'scheduler.ready': { args: NoArgs; result: null };
   'notifications.initialize': { args: { defaultIcon: string }; result: null };
   'notifications.show': { args: WireNotification; result: null };
-  'device.info': { args: Record<string, never>; result: WireDeviceFacts };
+  'device.info': { args: NoArgs; result: WireDeviceFacts };
   'hostChannel.invoke': { args: { method: string; args: unknown }; result: unknown };
-  'screen.lockPortrait': { args: Record<string, never>; result: null };
+  'screen.lockPortrait': { args: NoArgs; result: null };
   'screen.setSystemBars': { args: WireSystemBars; result: null };
-  'urlOpener.open': { args: { url: string; mode: string }; result: null };
+  'urlOpener.open': { args: { url: string; mode: UrlOpenMode }; result: null };
   'urlOpener.canOpen': { args: { url: string }; result: boolean };
   'clipboard.setText': { args: { text: string }; result: null };
-  'webViewCaches.clearAll': { args: Record<string, never>; result: null };
+  'webViewCaches.clearAll': { args: NoArgs; result: null };
   'webView.attach': { args: { viewId: string }; result: null };
   'webView.detach': { args: { viewId: string }; result: null };
   'webView.evaluate': { args: { viewId: string; script: string }; result: unknown };
-  'webView.loadUrl': { args: { viewId: string; url: string }; result: null };
   'webView.reload': { args: { viewId: string }; result: null };
   'webView.getUrl': { args: { viewId: string }; result: string | null };
   /** PNG as base64, or null when the view cannot be captured. */
@@ -61,10 +82,37 @@ export interface HostRequestMap {
 }
 
 export type HostMethod = keyof HostRequestMap;
+type HostArgsMap = { [M in HostMethod]: HostRequestMap[M]['args'] };
+type HostResultMap = { [M in HostMethod]: HostRequestMap[M]['result'] };
+export type HostArgs<M extends HostMethod> = HostArgsMap[M];
+export type HostResult<M extends HostMethod> = HostResultMap[M];
 
-export interface HostRequest<M extends HostMethod = HostMethod> {
-  method: M;
-  args: HostRequestMap[M]['args'];
+/** One call from the app page: a union with one member per method. */
+export type HostRequest<M extends HostMethod = HostMethod> = {
+  [K in M]: { method: K; args: HostArgsMap[K] };
+}[M];
+
+/** The services of the web view driver; every other method is a device service. */
+export type WebViewMethod = Extract<HostMethod, `webView.${string}`>;
+export type DeviceServiceMethod = Exclude<HostMethod, WebViewMethod>;
+
+/**
+ * The host's side of the wire: one handler for each of the given methods. Written as an object
+ * literal with `satisfies`, a missing or an extra method is a compile error.
+ */
+export type HostHandlers<M extends HostMethod = HostMethod> = {
+  [K in M]: (args: HostArgsMap[K]) => Promise<HostResultMap[K]> | HostResultMap[K];
+};
+
+/** Serves one call with the handler of its method; an unknown method fails. */
+export async function serveHostRequest<M extends HostMethod>(
+  handlers: Partial<HostHandlers>,
+  request: HostRequest<M>,
+): Promise<HostResultMap[M]> {
+  const method: M = request.method;
+  const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
+  if (handler === undefined) throw new Error(`Unknown device host method ${String(method)}`);
+  return handler(request.args);
 }
 
 export interface WireHttpRequest {
@@ -81,26 +129,15 @@ export interface WireHttpResponse {
   body: string;
 }
 
-export type WireHealthCall =
-  | { op: 'hasPermissions'; types: string[]; access: string[] }
-  | { op: 'requestAuthorization'; types: string[]; access: string[] }
-  | { op: 'isBackgroundReadAvailable' }
-  | { op: 'isBackgroundReadGranted' }
-  | { op: 'requestBackgroundRead' }
-  | { op: 'readSamples'; types: string[]; start: number; end: number }
-  | {
-      op: 'writeBodyWeight';
-      kilograms: number;
-      time: number;
-      zoneOffsetMinutes: number;
-      recordingMethod: number;
-    };
+/** `types` and `access` have the same length: one pair per permission. */
+export interface WireHealthPermissions {
+  types: HealthStoreType[];
+  access: HealthAccess[];
+}
 
 export interface WireHealthSample {
-  type: string;
-  value:
-    | { kind: 'numeric'; value: number; unit: string }
-    | { kind: 'workout'; activity: string; totalEnergyBurned: number | null };
+  type: HealthStoreType;
+  value: NumericHealthValue | WorkoutHealthValue;
   start: number;
   end: number;
   sourceName: string;

@@ -1,4 +1,5 @@
 import type { Platform } from '../registry';
+import { UNSERVED_PORTS } from '../unservedPorts';
 import { fetchHttp } from './fetchHttp';
 import { nativeCameraPermission } from './nativeCameraPermission';
 import { NativeCodeScannerView } from './nativeCodeScannerView';
@@ -16,8 +17,8 @@ import { nativeWebViewCaches } from './nativeWebViewCaches';
 import { nativeSecureStore } from './nativeSecureStore';
 import { installSecureRandom } from './installSecureRandom';
 
-/** The phone's implementation of every port built so far. */
-export function createNativePlatform(): Partial<Platform> {
+/** The phone's implementation of every port; the ones not built yet are explicit stubs. */
+export function createNativePlatform(): Platform {
   installSecureRandom();
   return {
     deviceTimeZone: nativeDeviceTimeZone,
@@ -39,5 +40,8 @@ export function createNativePlatform(): Partial<Platform> {
     filePicker: nativeFilePicker,
     fileSystem: nativeFileSystem,
     shareSheet: nativeShareSheet,
+    appInfo: UNSERVED_PORTS.appInfo,
+    deviceInfo: UNSERVED_PORTS.deviceInfo,
+    clipboard: UNSERVED_PORTS.clipboard,
   };
 }
