@@ -1,4 +1,5 @@
 import { platform } from '../platform/registry';
+import { FeedbackService } from '../support/FeedbackService';
 
 /**
  * The app's side of the channel to its native host ("com.velkora.ostrelle/platform"). Calls from
@@ -15,14 +16,15 @@ export class HostPlatformChannel {
   }
 
   /**
-   * Serves calls from the host for the life of the process. "onScreenshotDetected" and any other
-   * method are answered with an empty result.
+   * Serves calls from the host for the life of the process. "onScreenshotDetected" is answered
+   * (empty) once the feedback flow has finished, its sheet closed included; any other method at
+   * once with an empty result.
    */
   static installHandler(): void {
     platform().hostChannel.setMethodCallHandler(async (method) => {
       switch (method) {
         case 'onScreenshotDetected':
-          // answered once the feedback flow has run; the flow comes with the feedback service
+          await FeedbackService.instance.onScreenshotDetected();
           return null;
         default:
           return null;

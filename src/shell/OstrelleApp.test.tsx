@@ -7,6 +7,8 @@ import { localTimeZone } from '../core/timeZone';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { installFakeComponents } from '../platform/testing/fakeComponents';
 import { HEALTH_SYNC_TASK } from './backgroundSync';
+import { navigatorKey } from './navigatorKey';
+import { FeedbackService } from '../support/FeedbackService';
 
 let fakes: FakePlatform;
 
@@ -40,6 +42,7 @@ describe('start-up', () => {
       'systemBars',
       'config',
       'notifications',
+      'feedbackNavigatorKey',
       'hostChannel',
       'backgroundSync',
     ]);
@@ -57,6 +60,8 @@ describe('start-up', () => {
       navigationBarDarkIcons: true,
     });
     expect(fakes.localNotifications.initializeCalls).toBe(1);
+    expect(FeedbackService.instance.navigatorKey).toBe(navigatorKey());
+    expect(fakes.hostChannel.handler).not.toBeNull();
     expect(fakes.backgroundScheduler.registrations.has(HEALTH_SYNC_TASK)).toBe(true);
     expect(await fakes.hostChannel.callFromHost('onScreenshotDetected')).toBeNull();
     expect(await fakes.hostChannel.callFromHost('somethingElse', { a: 1 })).toBeNull();

@@ -1,4 +1,5 @@
 import {
+  createNavigationContainerRef,
   NavigationContainer,
   DefaultTheme,
   useIsFocused,
@@ -8,7 +9,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -21,7 +22,13 @@ import { BarcodeScannerScreen } from '../web/BarcodeScannerScreen';
 import { PICK_FILE_SOURCE_ROUTE } from '../web/NativeBridge';
 import { PickFileSourceSheet } from '../web/PickFileSourceSheet';
 import { QRScannerScreen } from '../web/QRScannerScreen';
-import { useResultRoute, type ResultRouteParams } from '../ui/screenResults';
+import { AboutScreen } from '../support/AboutScreen';
+import { DebugMenuScreen, type DebugMenuActions } from '../support/DebugMenuScreen';
+import { ABOUT_ROUTE, DEBUG_MENU_ROUTE, type AboutRouteInput } from '../support/routes';
+import type { ScreenHandle } from '../ui/navigator';
+import { NavigatorHost } from '../ui/NavigatorHost';
+import { resultRouteInput, useResultRoute, type ResultRouteParams } from '../ui/screenResults';
+import { navigatorKey } from './navigatorKey';
 import { SnackBarProvider } from '../ui/SnackBarMessenger';
 import { paperSettings } from '../ui/icons';
 import { appTheme, colors } from '../ui/theme';
@@ -32,7 +39,11 @@ export type RootStackParamList = {
   [QR_SCANNER_ROUTE]: ResultRouteParams;
   [BARCODE_SCANNER_ROUTE]: ResultRouteParams;
   [PICK_FILE_SOURCE_ROUTE]: ResultRouteParams;
+  [ABOUT_ROUTE]: ResultRouteParams;
+  [DEBUG_MENU_ROUTE]: ResultRouteParams;
 };
+
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -58,8 +69,49 @@ function WebViewRoute({ navigation }: NativeStackScreenProps<RootStackParamList,
 
 type ResultRouteProps = NativeStackScreenProps<
   RootStackParamList,
-  typeof QR_SCANNER_ROUTE | typeof BARCODE_SCANNER_ROUTE | typeof PICK_FILE_SOURCE_ROUTE
+  | typeof QR_SCANNER_ROUTE
+  | typeof BARCODE_SCANNER_ROUTE
+  | typeof PICK_FILE_SOURCE_ROUTE
+  | typeof ABOUT_ROUTE
+  | typeof DEBUG_MENU_ROUTE
 >;
+
+/** A result route as its screen sees it: its input (once, from the opener) and its handle. */
+function useScreenRoute<I, T>({ navigation, route }: ResultRouteProps) {
+  const { resultKey } = route.params;
+  const [input] = useState(() => resultRouteInput<I>(resultKey));
+  const { close } = useResultRoute<T>(resultKey, () => navigation.goBack());
+  const shown = useRef(true);
+  useEffect(() => {
+    // a route whose opener is gone (restored navigation state) has nothing to show
+    if (input === undefined) navigation.goBack();
+    return () => {
+      shown.current = false;
+    };
+  }, [input, navigation]);
+  const [handle] = useState<ScreenHandle<T>>(() => ({
+    close: (result) => {
+      shown.current = false;
+      close(result ?? null);
+    },
+    get isShown() {
+      return shown.current;
+    },
+  }));
+  return { input, handle };
+}
+
+function AboutRoute(props: ResultRouteProps) {
+  const { input, handle } = useScreenRoute<AboutRouteInput, boolean>(props);
+  if (input === undefined) return null;
+  return <AboutScreen handle={handle} onDebugModeActivated={input.onDebugModeActivated} />;
+}
+
+function DebugMenuRoute(props: ResultRouteProps) {
+  const { input, handle } = useScreenRoute<DebugMenuActions, void>(props);
+  if (input === undefined) return null;
+  return <DebugMenuScreen handle={handle} {...input} />;
+}
 
 function QRScannerRoute({ navigation, route }: ResultRouteProps) {
   const { close } = useResultRoute<string>(route.params.resultKey, () => navigation.goBack());
@@ -88,39 +140,45 @@ export function OstrelleApp() {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={appTheme} settings={paperSettings}>
         <SnackBarProvider>
-          <NavigationContainer
-            theme={navigationTheme}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator
-              initialRouteName="Splash"
-              screenOptions={{ headerShown: false, title: APP_TITLE }}
+          <NavigatorHost navigatorKey={navigatorKey()} navigationRef={navigationRef}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => APP_TITLE }}
             >
-              <Stack.Screen name="Splash" component={SplashRoute} />
-              {/* the web view screen replaces the splash without a transition */}
-              <Stack.Screen
-                name="WebView"
-                component={WebViewRoute}
-                options={{ animation: 'none', gestureEnabled: false }}
-              />
-              {/* screens and sheets that device actions open over the web view */}
-              <Stack.Screen
-                name={QR_SCANNER_ROUTE}
-                component={QRScannerRoute}
-                options={{ presentation: 'fullScreenModal' }}
-              />
-              <Stack.Screen
-                name={BARCODE_SCANNER_ROUTE}
-                component={BarcodeScannerRoute}
-                options={{ presentation: 'fullScreenModal' }}
-              />
-              <Stack.Screen
-                name={PICK_FILE_SOURCE_ROUTE}
-                component={PickFileSourceRoute}
-                options={{ presentation: 'transparentModal', animation: 'fade' }}
-              />
-            </Stack.Navigator>
-          </NavigationContainer>
+              <Stack.Navigator
+                initialRouteName="Splash"
+                screenOptions={{ headerShown: false, title: APP_TITLE }}
+              >
+                <Stack.Screen name="Splash" component={SplashRoute} />
+                {/* the web view screen replaces the splash without a transition */}
+                <Stack.Screen
+                  name="WebView"
+                  component={WebViewRoute}
+                  options={{ animation: 'none', gestureEnabled: false }}
+                />
+                {/* screens and sheets that device actions open over the web view */}
+                <Stack.Screen
+                  name={QR_SCANNER_ROUTE}
+                  component={QRScannerRoute}
+                  options={{ presentation: 'fullScreenModal' }}
+                />
+                <Stack.Screen
+                  name={BARCODE_SCANNER_ROUTE}
+                  component={BarcodeScannerRoute}
+                  options={{ presentation: 'fullScreenModal' }}
+                />
+                <Stack.Screen
+                  name={PICK_FILE_SOURCE_ROUTE}
+                  component={PickFileSourceRoute}
+                  options={{ presentation: 'transparentModal', animation: 'fade' }}
+                />
+                {/* the support screens: the page's SHOW_ABOUT and the debug button */}
+                <Stack.Screen name={ABOUT_ROUTE} component={AboutRoute} />
+                <Stack.Screen name={DEBUG_MENU_ROUTE} component={DebugMenuRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </NavigatorHost>
         </SnackBarProvider>
       </PaperProvider>
     </SafeAreaProvider>

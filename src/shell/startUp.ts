@@ -7,7 +7,11 @@ import { NotificationService } from './NotificationService';
 import { initializeLocalTimeZone } from './timeZoneSetup';
 import { installDevicePlatform } from '../platform/installDevicePlatform';
 import { platform } from '../platform/registry';
+import { FeedbackBottomSheet } from '../support/FeedbackBottomSheet';
+import { FeedbackService } from '../support/FeedbackService';
 import { colors } from '../ui/theme';
+import { liveWebView, takeWebViewScreenshot, webViewCurrentUrl } from '../web/liveWebView';
+import { navigatorKey } from './navigatorKey';
 
 type Listener = () => void;
 let ready = false;
@@ -32,6 +36,20 @@ export interface StartUpStep {
    */
   optional: boolean;
   run(): Promise<void> | void;
+}
+
+/** The feedback service shows its sheet on the root navigator, over the live web view's page. */
+export function connectFeedbackService(): void {
+  const feedback = FeedbackService.instance;
+  feedback.navigatorKey = navigatorKey();
+  feedback.sheet = FeedbackBottomSheet;
+  feedback.webView = {
+    takeScreenshot: takeWebViewScreenshot,
+    get currentUrl() {
+      return webViewCurrentUrl();
+    },
+    handleSessionLost: () => liveWebView.handleSessionLost(),
+  };
 }
 
 /** The sequence, in order; each step finishes before the next begins. */
@@ -61,6 +79,7 @@ export function startUpSteps(): StartUpStep[] {
     },
     { name: 'config', optional: false, run: () => AppConfig.initialize() },
     { name: 'notifications', optional: true, run: () => NotificationService.initialize() },
+    { name: 'feedbackNavigatorKey', optional: false, run: () => connectFeedbackService() },
     { name: 'hostChannel', optional: true, run: () => HostPlatformChannel.installHandler() },
     { name: 'backgroundSync', optional: true, run: () => registerBackgroundSync() },
   ];

@@ -8,9 +8,6 @@ import { NavigatorKey, type NavigatorContext } from '../ui/navigator';
 import { FeedbackService, packLogs, type FeedbackWebView } from './FeedbackService';
 import type { FeedbackBottomSheetProps } from './FeedbackBottomSheet';
 
-// The sheet is a component; here only the props it is built with matter.
-jest.mock('./FeedbackBottomSheet', () => ({ FeedbackBottomSheet: () => null }));
-
 const world = useReferenceBackend();
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
@@ -18,9 +15,6 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2
 class FakeNavigator implements NavigatorContext {
   mounted = true;
   readonly sheets: { props: FeedbackBottomSheetProps; close: () => void }[] = [];
-  async push<T>(): Promise<T | undefined> {
-    return Promise.resolve(undefined);
-  }
   showModalBottomSheet(render: (close: () => void) => unknown): Promise<void> {
     return new Promise((resolve) => {
       const element = render(() => resolve()) as { props: FeedbackBottomSheetProps };
@@ -76,6 +70,8 @@ beforeEach(() => {
   service.navigatorKey = new NavigatorKey();
   service.navigatorKey.attach(navigator);
   service.webView = webView();
+  // the sheet is a component; here only the props it is built with matter
+  service.sheet = () => null;
   sessionLost = 0;
 });
 

@@ -1,5 +1,5 @@
 import { gzip } from 'pako';
-import { createElement } from 'react';
+import { createElement, type ComponentType } from 'react';
 
 import { AppConfig } from '../core/AppConfig';
 import { errorText } from '../core/AppException';
@@ -9,7 +9,7 @@ import { base64Encode, utf8Encode } from '../core/encoding';
 import { platform } from '../platform/registry';
 import { AuthStorageService } from '../session/AuthStorageService';
 import type { NavigatorKey } from '../ui/navigator';
-import { FeedbackBottomSheet } from './FeedbackBottomSheet';
+import type { FeedbackBottomSheetProps } from './FeedbackBottomSheet';
 
 const TAG = 'FeedbackService';
 
@@ -79,6 +79,8 @@ export class FeedbackService {
   navigatorKey: NavigatorKey | null = null;
   /** The web view screen's picture and address, set by start-up with the navigator key. */
   webView: FeedbackWebView | null = null;
+  /** The sheet's component (FeedbackBottomSheet), set by start-up with the navigator key. */
+  sheet: ComponentType<FeedbackBottomSheetProps> | null = null;
   _isDialogShowing = false;
 
   private constructor() {}
@@ -98,14 +100,15 @@ export class FeedbackService {
     const compressedLogs = this._collectAndCompressLogs();
     const screenUrl = this.webView?.currentUrl ?? '';
     const context = this.navigatorKey?.currentContext ?? null;
-    if (context === null || !context.mounted) {
+    const sheet = this.sheet;
+    if (context === null || !context.mounted || sheet === null) {
       log('No active context — cannot show feedback dialog', LogLevel.warning);
       return;
     }
     this._isDialogShowing = true;
     try {
       await context.showModalBottomSheet((close) =>
-        createElement(FeedbackBottomSheet, {
+        createElement(sheet, {
           screenshotBytes,
           compressedLogs,
           screenUrl,

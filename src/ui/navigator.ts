@@ -2,28 +2,19 @@ import type { ReactNode } from 'react';
 
 /** What a pushed screen can do with its own place on the stack. */
 export interface ScreenHandle<T> {
-  /** Leaves the screen with `result` (the back button leaves it with no result). Once only. */
+  /** Leaves the screen with `result` (the back button leaves it with none). Once only. */
   close(result?: T): void;
   /** Whether the screen is still on the stack. */
   readonly isShown: boolean;
 }
 
-/** A full screen to push over the current one. */
-export interface PushedScreen<T> {
-  /** Route name, for the navigation state and the logs. */
-  name: string;
-  render(handle: ScreenHandle<T>): ReactNode;
-}
-
 /**
- * The root navigator as seen from outside any screen: push full screens and open modal bottom
- * sheets over whatever is shown.
+ * The root navigator as seen from outside any screen: opens modal bottom sheets over whatever is
+ * shown.
  */
 export interface NavigatorContext {
   /** False once the root is gone; nothing may be shown through it then. */
   readonly mounted: boolean;
-  /** Resolves with the screen's result when it leaves the stack; undefined when left by back. */
-  push<T>(screen: PushedScreen<T>): Promise<T | undefined>;
   /**
    * Opens a sheet over everything (screens, dialogs) and resolves once it is closed, however that
    * happened: `close` from the content, a tap on the backdrop, or the back button.

@@ -17,7 +17,13 @@ export interface ResultRouteParams {
   resultKey: string;
 }
 
-const pending = new Map<string, (value: unknown) => void>();
+interface Pending {
+  resolve: (value: unknown) => void;
+  /** What the opener hands the route (callbacks, settings); undefined when nothing. */
+  input: unknown;
+}
+
+const pending = new Map<string, Pending>();
 let counter = 0;
 
 function isRouteStack(context: unknown): context is RouteStack {
@@ -28,15 +34,22 @@ function isRouteStack(context: unknown): context is RouteStack {
   );
 }
 
-/** Pushes `route` over the current screen and resolves with the value it closes with. */
-export function openForResult<T>(context: unknown, route: string): Promise<T | null> {
+/**
+ * Pushes `route` over the current screen and resolves with the value it closes with. `input`
+ * reaches the route through `resultRouteInput`.
+ */
+export function openForResult<T>(
+  context: unknown,
+  route: string,
+  input?: unknown,
+): Promise<T | null> {
   if (!isRouteStack(context)) {
     return Promise.reject(new AppException('No screen is available to open ' + route));
   }
   counter += 1;
   const resultKey = `${route}-${counter}`;
   return new Promise<T | null>((resolve, reject) => {
-    pending.set(resultKey, (value) => resolve(value as T | null));
+    pending.set(resultKey, { resolve: (value) => resolve(value as T | null), input });
     try {
       context.push(route, { resultKey });
     } catch (e) {
@@ -48,10 +61,15 @@ export function openForResult<T>(context: unknown, route: string): Promise<T | n
 
 /** Answers the opener of `resultKey`; later answers for the same key are ignored. */
 export function settleResult(resultKey: string, value: unknown): void {
-  const resolve = pending.get(resultKey);
-  if (resolve === undefined) return;
+  const entry = pending.get(resultKey);
+  if (entry === undefined) return;
   pending.delete(resultKey);
-  resolve(value);
+  entry.resolve(value);
+}
+
+/** The input its opener handed the route of `resultKey`; undefined once it has been answered. */
+export function resultRouteInput<I>(resultKey: string): I | undefined {
+  return pending.get(resultKey)?.input as I | undefined;
 }
 
 /**

@@ -5,12 +5,16 @@ import { errorText } from '../core/AppException';
 import { installPlatform } from '../platform/registry';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { PortUnavailableException, UNSERVED_PORTS } from '../platform/unservedPorts';
+import type { AboutRouteInput } from '../support/routes';
+import { resultRouteInput, settleResult } from '../ui/screenResults';
 
 let fakes: FakePlatform;
 let results: ResultMessage[];
 let forceRefreshes: number;
 let debugActivations: number;
 let bridge: NativeBridge;
+/** Routes the bridge pushed on its screen's navigation. */
+let pushed: { name: string; resultKey: string }[];
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -19,8 +23,11 @@ beforeEach(() => {
   results = [];
   forceRefreshes = 0;
   debugActivations = 0;
+  pushed = [];
   bridge = new NativeBridge({
-    context: null,
+    context: {
+      push: (name: string, params: { resultKey: string }) => pushed.push({ name, ...params }),
+    },
     onResult: (r) => results.push(r),
     onForceRefresh: async () => {
       // the result must already be out when the refresh starts
@@ -190,12 +197,55 @@ describe('screen and host actions', () => {
     expect(forceRefreshes).toBe(1);
   });
 
-  it('answers SHOW_ABOUT as closed normally', async () => {
-    await bridge.handleAction({ type: 'SHOW_ABOUT', requestId: 's' });
+  it('SHOW_ABOUT answers only once the About screen has closed: normally', async () => {
+    const handled = bridge.handleAction({ type: 'SHOW_ABOUT', requestId: 's' });
+    await Promise.resolve();
+    expect(pushed.map((p) => p.name)).toEqual(['About']);
+    expect(results).toEqual([]);
+    settleResult(pushed[0]!.resultKey, null);
+    await handled;
     expect(results).toEqual([
       { type: 'RESULT', requestId: 's', ok: true, data: { shown: true, debugActivated: false } },
     ]);
     expect(debugActivations).toBe(0);
+    expect(logLines()).toContain('NativeBridge info: About screen closed normally');
+  });
+
+  it('SHOW_ABOUT: debug mode unlocked on the About screen', async () => {
+    const handled = bridge.handleAction({ type: 'SHOW_ABOUT', requestId: 's' });
+    await Promise.resolve();
+    const { resultKey } = pushed[0]!;
+    resultRouteInput<AboutRouteInput>(resultKey)?.onDebugModeActivated();
+    settleResult(resultKey, true);
+    await handled;
+    expect(debugActivations).toBe(1);
+    expect(results).toEqual([
+      { type: 'RESULT', requestId: 's', ok: true, data: { shown: true, debugActivated: true } },
+    ]);
+    expect(logLines()).toEqual(
+      expect.arrayContaining([
+        'NativeBridge info: Debug mode activated via About screen',
+        'NativeBridge info: About screen closed, debug mode activated',
+      ]),
+    );
+  });
+
+  it('SHOW_ABOUT without a screen to push on answers an error', async () => {
+    const orphan = new NativeBridge({
+      context: null,
+      onResult: (r) => results.push(r),
+      onForceRefresh: async () => undefined,
+      onActivateDebugMode: () => undefined,
+    });
+    await orphan.handleAction({ type: 'SHOW_ABOUT', requestId: 's' });
+    expect(results).toEqual([
+      {
+        type: 'RESULT',
+        requestId: 's',
+        ok: false,
+        error: 'Failed to show About screen: Exception: No screen is available to open About',
+      },
+    ]);
   });
 
   it('opens the two host screens, and reports a host that lacks one', async () => {

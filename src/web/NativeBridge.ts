@@ -7,6 +7,7 @@ import { HostPlatformChannel } from '../shell/HostPlatformChannel';
 import type { PortName } from '../platform/registry';
 import { isPortServed } from '../platform/unservedPorts';
 import { AuthStorageService } from '../session/AuthStorageService';
+import { ABOUT_ROUTE, type AboutRouteInput } from '../support/routes';
 import { openForResult } from '../ui/screenResults';
 import { BarcodeService } from './BarcodeService';
 import { logExcerpt, type ActionMessage, type ResultMessage } from './bridgeMessages';
@@ -646,10 +647,10 @@ export class NativeBridge {
 
   /**
    * Shows the About screen and resolves when it closes: true when debug mode was unlocked there.
-   * The About screen is not part of the app yet, so it closes at once.
    */
-  private async _showAboutScreen(_onDebugModeActivated: () => void): Promise<boolean> {
-    return false;
+  private async _showAboutScreen(onDebugModeActivated: () => void): Promise<boolean> {
+    const input: AboutRouteInput = { onDebugModeActivated };
+    return (await openForResult<boolean>(this.context, ABOUT_ROUTE, input)) === true;
   }
 
   private async _handleOpenHealthSettings(requestId: string): Promise<void> {

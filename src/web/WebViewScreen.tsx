@@ -4,7 +4,10 @@ import { Button, FAB, Icon, ProgressBar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppConfig } from '../core/AppConfig';
+import { errorText } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
+import { DEBUG_MENU_ROUTE } from '../support/routes';
+import { openForResult } from '../ui/screenResults';
 import { platform } from '../platform/registry';
 import { icon } from '../ui/icons';
 import { colors } from '../ui/theme';
@@ -16,7 +19,7 @@ import { WebViewScreenState, type DebugMenuActions } from './WebViewScreenState'
 export interface WebViewScreenProps {
   /** The screen's navigation, handed to the bridge for the screens that actions open. */
   navigation?: unknown;
-  /** Opens the debug menu with the screen's actions; without it the debug button does nothing. */
+  /** Opens the debug menu with the screen's actions; by default it is pushed on `navigation`. */
   openDebugMenu?: (actions: DebugMenuActions) => void;
 }
 
@@ -30,7 +33,13 @@ function WebViewScreenComponent({ navigation = null, openDebugMenu }: WebViewScr
       new WebViewScreenState({
         changed: rerender,
         showSnackBar: (message, durationMs) => messenger.showSnackBar(message, durationMs),
-        openDebugMenu: (actions) => openDebugMenu?.(actions),
+        openDebugMenu:
+          openDebugMenu ??
+          ((actions) => {
+            void openForResult(navigation, DEBUG_MENU_ROUTE, actions).catch((e: unknown) => {
+              DebugLogService.log('WebView', `Failed to open the debug menu: ${errorText(e)}`);
+            });
+          }),
         context: navigation,
       }),
   );

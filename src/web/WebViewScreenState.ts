@@ -9,6 +9,7 @@ import type {
   WebNavigationRequest,
 } from '../platform/EmbeddedWebView';
 import { platform } from '../platform/registry';
+import type { DebugMenuActions } from '../support/DebugMenuScreen';
 import { DebugMode } from './DebugMode';
 import { liveWebView } from './liveWebView';
 import { decideNavigation, decideNewWindow, resumeDecision } from './navigationPolicy';
@@ -19,15 +20,7 @@ function log(message: string): void {
   DebugLogService.log('WebView', message);
 }
 
-/** The six actions the debug menu offers. */
-export interface DebugMenuActions {
-  onDisableDebugMode: () => void;
-  onForceRefresh: () => Promise<void>;
-  onManualSync: () => Promise<unknown>;
-  onClearAuth: () => Promise<void>;
-  onExpireAccessToken: () => Promise<void>;
-  onExpireSession: () => Promise<void>;
-}
+export type { DebugMenuActions };
 
 /** What the state needs from the screen that shows it. */
 export interface WebViewScreenHost {
@@ -125,7 +118,7 @@ export class WebViewScreenState {
   onCreated(controller: EmbeddedWebViewController): void {
     this.controller = controller;
     this.page.attach(controller);
-    liveWebView.attach(controller);
+    liveWebView.attach(controller, () => this.sync.handleAuthenticationFailure());
   }
 
   onLoadStart(url: string): void {

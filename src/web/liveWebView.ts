@@ -1,4 +1,5 @@
 import type { EmbeddedWebViewController } from '../platform/EmbeddedWebView';
+import { AuthStorageService } from '../session/AuthStorageService';
 
 /**
  * The one web view on screen, for the screen's statics (screenshots for feedback, the current page
@@ -8,9 +9,12 @@ import type { EmbeddedWebViewController } from '../platform/EmbeddedWebView';
 class LiveWebView {
   private controller: EmbeddedWebViewController | null = null;
   private url: string | null = null;
+  private sessionLost: (() => Promise<void>) | null = null;
 
-  attach(controller: EmbeddedWebViewController): void {
+  /** `sessionLost` is the screen's own handling of a session that cannot be renewed. */
+  attach(controller: EmbeddedWebViewController, sessionLost?: () => Promise<void>): void {
     this.controller = controller;
+    this.sessionLost = sessionLost ?? null;
   }
 
   /** Forgets the view (and its page) unless another screen's view has replaced it. */
@@ -18,6 +22,7 @@ class LiveWebView {
     if (controller === null || this.controller !== controller) return;
     this.controller = null;
     this.url = null;
+    this.sessionLost = null;
   }
 
   loaded(url: string): void {
@@ -30,6 +35,15 @@ class LiveWebView {
 
   async takeScreenshot(): Promise<Uint8Array | null> {
     return this.controller === null ? null : this.controller.takeScreenshot();
+  }
+
+  /**
+   * A session loss noticed outside the screen (the feedback report): the screen clears the tokens
+   * and tells the page. Without a screen only the tokens are cleared.
+   */
+  async handleSessionLost(): Promise<void> {
+    if (this.sessionLost !== null) await this.sessionLost();
+    else await new AuthStorageService().clearAuthData();
   }
 }
 
