@@ -201,3 +201,40 @@ describe('refresh', () => {
     expect((await refresh(refreshToken)).status).toBe(401);
   });
 });
+
+describe('refresh reuse interval', () => {
+  let reusing: Backend;
+  beforeAll(async () => {
+    reusing = await startBackend({ refreshReuseSeconds: 1 });
+  });
+  afterAll(() => reusing.stop());
+
+  const refresh = (b: Backend, refreshToken: string) =>
+    call(b.url, 'POST', '/api/v1/auth/refresh', { body: { refreshToken } });
+  const tokensOf = (res: { json: unknown }) =>
+    (res.json as { tokens: Record<string, string> }).tokens;
+
+  it('answers a rotated token used again in time with the same successor, while that is unused', async () => {
+    const { refreshToken } = reusing.signIn('u1');
+    const first = tokensOf(await refresh(reusing, refreshToken));
+    const again = await refresh(reusing, refreshToken);
+    expect(again.status).toBe(200);
+    expect(tokensOf(again)).toEqual(first);
+    // once the successor is used, the old token is refused
+    expect((await refresh(reusing, first.refreshToken!)).status).toBe(200);
+    expect((await refresh(reusing, refreshToken)).status).toBe(401);
+  });
+
+  it('refuses the reuse after the interval', async () => {
+    const { refreshToken } = reusing.signIn('u1');
+    expect((await refresh(reusing, refreshToken)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await refresh(reusing, refreshToken)).status).toBe(401);
+  });
+
+  it('is off by default: a reuse is refused at once', async () => {
+    const { refreshToken } = backend.signIn('u1');
+    expect((await refresh(backend, refreshToken)).status).toBe(200);
+    expect((await refresh(backend, refreshToken)).status).toBe(401);
+  });
+});

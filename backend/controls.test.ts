@@ -82,6 +82,19 @@ describe('fault injection', () => {
     expect(logged.filter((e) => e.path === BULK).map((e) => e.status)).toEqual(['dropped', 200]);
   });
 
+  it('stores the rows and then loses the reply, whole or halfway', async () => {
+    backend.injectFault('glucose/bulk-insert', { type: 'dropAfterStore' });
+    await expect(post()).rejects.toThrow();
+    expect(backend.rows('glucose')).toHaveLength(1);
+    backend.injectFault('glucose/bulk-insert', { type: 'partialAfterStore' });
+    await expect(post().then((r) => JSON.parse(r.text) as unknown)).rejects.toThrow();
+    expect(logged.filter((e) => e.path === BULK).map((e) => e.status)).toEqual([
+      'dropped',
+      'dropped',
+    ]);
+    expect((await post()).json).toMatchObject({ duplicate_count: 1 });
+  });
+
   it('answers 200 with a body that does not parse as JSON', async () => {
     backend.injectFault('glucose/bulk-insert', { type: 'malformed' });
     const res = await post();

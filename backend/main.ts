@@ -6,6 +6,8 @@
  *   --host H          BACKEND_HOST          default 127.0.0.1
  *   --db PATH         BACKEND_DB            default backend/.data/backend.sqlite (":memory:" works)
  *   --access-ttl S    BACKEND_ACCESS_TTL    access-token lifetime in seconds, default 3600
+ *   --refresh-reuse S BACKEND_REFRESH_REUSE how long a rotated refresh token may be used again
+ *                                           (same successor while unused), default 0 (never)
  *   (none)            BACKEND_JWT_SECRET    signing secret; random for each start when unset, so
  *                                           tokens from an earlier start are refused
  *
@@ -43,13 +45,14 @@ async function main(): Promise<void> {
       host: { type: 'string' },
       db: { type: 'string' },
       'access-ttl': { type: 'string' },
+      'refresh-reuse': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   if (values.help) {
     process.stdout.write(
       'Usage: npx tsx backend/main.ts [--port 8710] [--host 127.0.0.1] ' +
-        '[--db backend/.data/backend.sqlite] [--access-ttl 3600]\n',
+        '[--db backend/.data/backend.sqlite] [--access-ttl 3600] [--refresh-reuse 0]\n',
     );
     return;
   }
@@ -61,6 +64,11 @@ async function main(): Promise<void> {
       '--access-ttl',
       values['access-ttl'] ?? envText('BACKEND_ACCESS_TTL'),
       3600,
+    ),
+    refreshReuseSeconds: integer(
+      '--refresh-reuse',
+      values['refresh-reuse'] ?? envText('BACKEND_REFRESH_REUSE'),
+      0,
     ),
     jwtSecret: envText('BACKEND_JWT_SECRET'),
     // The command line has no use for replaying requests; keeping none saves memory under load.

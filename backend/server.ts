@@ -37,13 +37,25 @@ export type RouteName =
  *   plain text; default {"error": "injected fault"});
  * - delay: wait, then serve the request normally;
  * - drop: destroy the connection without any reply;
- * - malformed: answer 200 with a JSON content type and a body that is not JSON.
+ * - malformed: answer 200 with a JSON content type and a body that is not JSON;
+ * - dropAfterStore: serve the request (rows are stored), then destroy the connection instead of
+ *   replying: the reply is lost;
+ * - partialAfterStore: serve the request, then send its status and headers and only the first
+ *   half of its body before closing the connection;
+ * - tooLarge: a bulk insert of more than `maxItems` items is answered 413, a smaller one served (a
+ *   body-size limit in front of the server);
+ * - refuseItems: a bulk insert holding an item that `matches` is answered with `status` as a
+ *   whole, one without such an item served.
  */
 export type Fault =
   | { type: 'status'; status: number; body?: string | Record<string, unknown> | unknown[] }
   | { type: 'delay'; ms: number }
   | { type: 'drop' }
-  | { type: 'malformed'; body?: string };
+  | { type: 'malformed'; body?: string }
+  | { type: 'dropAfterStore' }
+  | { type: 'partialAfterStore' }
+  | { type: 'tooLarge'; maxItems: number }
+  | { type: 'refuseItems'; status: 400 | 422; matches: (item: unknown) => boolean };
 
 /** Which rotated tokens the next upload responses carry. */
 export type RotatedTokens = 'access' | 'id' | 'both';
@@ -85,6 +97,12 @@ export interface BackendOptions {
   jwtSecret?: string | Uint8Array;
   /** Lifetime of access and id tokens, in seconds; 3600 by default. */
   accessTtlSeconds?: number;
+  /**
+   * How long a rotated refresh token may be used again, answering the same successor tokens while
+   * the successor is unused (the usual reuse interval of authorisation servers), in seconds; 0
+   * (the default) refuses every reuse.
+   */
+  refreshReuseSeconds?: number;
   /** How many of the latest requests `requests()` keeps; 1000 by default, 0 keeps none. */
   maxRecordedRequests?: number;
   /** Called once per served request. */
@@ -167,6 +185,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const issuer = new TokenIssuer(
     options.jwtSecret,
     options.accessTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
+    options.refreshReuseSeconds ?? 0,
   );
   const maxRecorded = options.maxRecordedRequests ?? DEFAULT_MAX_RECORDED;
   let recorded: RecordedRequest[] = [];
@@ -219,6 +238,39 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
             c.set('dropped', true);
             c.env.incoming.socket.destroy();
             return RESPONSE_ALREADY_SENT;
+          case 'tooLarge':
+          case 'refuseItems': {
+            const body = parseJson(c.get('rawBody'));
+            const items = isRecord(body)
+              ? Object.values(body).find((v): v is unknown[] => Array.isArray(v))
+              : undefined;
+            if (fault.type === 'tooLarge' && items !== undefined && items.length > fault.maxItems) {
+              return c.json({ error: 'payload too large' }, 413);
+            }
+            if (fault.type === 'refuseItems' && items?.some((item) => fault.matches(item))) {
+              return c.json({ error: 'batch holds an item that cannot be stored' }, fault.status);
+            }
+            break;
+          }
+          case 'dropAfterStore':
+            await handler(c);
+            c.set('dropped', true);
+            c.env.incoming.socket.destroy();
+            return RESPONSE_ALREADY_SENT;
+          case 'partialAfterStore': {
+            const served = await handler(c);
+            const text = await served.text();
+            const { outgoing } = c.env;
+            outgoing.writeHead(served.status, {
+              'Content-Type': served.headers.get('content-type') ?? 'application/json',
+              'Content-Length': String(Buffer.byteLength(text)),
+            });
+            outgoing.write(text.slice(0, Math.floor(text.length / 2)));
+            c.set('dropped', true);
+            // Let the half body reach the client before the connection goes.
+            setTimeout(() => c.env.incoming.socket.destroy(), 20);
+            return RESPONSE_ALREADY_SENT;
+          }
           case 'malformed':
             return c.body(fault.body ?? '{"inserted_count": 1, <<not json', 200, {
               'Content-Type': 'application/json',

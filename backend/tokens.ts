@@ -32,6 +32,13 @@ interface RefreshEntry {
   accessTtlSeconds: number;
 }
 
+/** A rotated refresh token: what it was traded for, and when. */
+interface RetiredEntry {
+  userId: string;
+  tokens: TokenSet;
+  retiredAtMs: number;
+}
+
 const ISSUER = 'ostrelle-reference-backend';
 
 function base64url(data: Buffer | string): string {
@@ -50,10 +57,18 @@ export class TokenIssuer {
   private readonly _secret: Buffer;
   /** Live refresh tokens by their SHA-256, so the table never holds a usable token. */
   private readonly _refresh = new Map<string, RefreshEntry>();
+  /** Rotated refresh tokens by their SHA-256, while their reuse interval lasts. */
+  private readonly _retired = new Map<string, RetiredEntry>();
 
   constructor(
     secret: string | Uint8Array | undefined,
     private readonly _defaultAccessTtlSeconds: number,
+    /**
+     * How long a rotated refresh token may be used again, in seconds (0: never). Within it, and
+     * while its successor has not been used, it answers the same successor tokens: a client whose
+     * answer was lost on the network, or that was stopped before storing it, keeps its session.
+     */
+    private readonly _reuseIntervalSeconds = 0,
   ) {
     this._secret = secret === undefined ? randomBytes(32) : Buffer.from(secret);
     if (this._secret.length === 0) throw new Error('The token signing secret must not be empty');
@@ -129,14 +144,32 @@ export class TokenIssuer {
   refresh(refreshToken: string): { userId: string; tokens: TokenSet } | null {
     const key = sha256(refreshToken);
     const entry = this._refresh.get(key);
-    if (!entry) return null;
+    if (!entry) return this._reuse(key);
     this._refresh.delete(key);
     const ttl = entry.accessTtlSeconds > 0 ? entry.accessTtlSeconds : this._defaultAccessTtlSeconds;
-    return { userId: entry.userId, tokens: this.issue(entry.userId, ttl) };
+    const tokens = this.issue(entry.userId, ttl);
+    if (this._reuseIntervalSeconds > 0) {
+      this._retired.set(key, { userId: entry.userId, tokens, retiredAtMs: Date.now() });
+    }
+    return { userId: entry.userId, tokens };
+  }
+
+  /** The successor of a rotated token used again within the reuse interval, if still unused. */
+  private _reuse(key: string): { userId: string; tokens: TokenSet } | null {
+    const retired = this._retired.get(key);
+    if (!retired) return null;
+    const fresh = Date.now() - retired.retiredAtMs <= this._reuseIntervalSeconds * 1000;
+    const successorUnused = this._refresh.has(sha256(retired.tokens.refreshToken));
+    if (!fresh || !successorUnused) {
+      this._retired.delete(key);
+      return null;
+    }
+    return { userId: retired.userId, tokens: retired.tokens };
   }
 
   clearRefreshTokens(): void {
     this._refresh.clear();
+    this._retired.clear();
   }
 
   private _mac(input: string): string {

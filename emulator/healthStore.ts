@@ -9,6 +9,7 @@ import type {
   HealthStoreType,
 } from '../src/platform/HealthStoreClient';
 import { HealthReadLedger } from '../src/platform/healthReadLedger';
+import { inReadWindow } from '../src/platform/HealthStoreClient';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -279,16 +280,22 @@ export class SimulatedHealthStore {
             throw new Error(`SecurityException: Caller doesn't have permission to read ${t}`);
           }
         }
-        const from = start.getTime();
-        const to = end.getTime();
+        const calories = this.state.granted.includes('TOTAL_CALORIES_BURNED:READ');
         const seen = new Set<string>();
         const out: HealthSample[] = [];
         for (const s of this.state.samples) {
-          if (!types.includes(s.type) || s.end < from || s.start > to) continue;
+          const sample = {
+            ...s,
+            value: { ...s.value },
+            start: new Date(s.start),
+            end: new Date(s.end),
+          };
+          if (!types.includes(s.type) || !inReadWindow(sample, start, end)) continue;
           const id = JSON.stringify(s);
           if (seen.has(id)) continue;
           seen.add(id);
-          out.push({ ...s, value: { ...s.value }, start: new Date(s.start), end: new Date(s.end) });
+          if (sample.value.kind === 'workout' && !calories) sample.value.totalEnergyBurned = null;
+          out.push(sample);
         }
         return out;
       },

@@ -23,10 +23,25 @@ app's log as it happens. Ctrl-C stops everything.
   --chromium PATH        the Chromium executable                (CHROMIUM_PATH)
   --time-zone ZONE       the phone's IANA time zone             (EMULATOR_TIME_ZONE, host zone)
   --background-period S  run the background task every S seconds (EMULATOR_BACKGROUND_PERIOD)
+                         the backend lets a rotated refresh token be used again for a while
+                         (BACKEND_REFRESH_REUSE seconds, 30; 0 turns it off)
   --help                 this text
 
 The secure store's key is generated into the data folder; EMULATOR_SECURE_STORE_PASSPHRASE
 derives it from a passphrase instead.`;
+
+/**
+ * The backend's reuse interval for rotated refresh tokens: on in the emulator, as authorisation
+ * servers usually have one, so a lost refresh answer does not sign the phone out.
+ */
+const DEFAULT_REFRESH_REUSE_SECONDS = 30;
+
+function seconds(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number of seconds`);
+  return n;
+}
 
 function env(name: string): string | undefined {
   const value: unknown = process.env[name];
@@ -110,6 +125,11 @@ async function main(): Promise<void> {
       backend = await startBackend({
         port: port(values['backend-port'] ?? env('BACKEND_PORT'), 8710, '--backend-port'),
         dbPath,
+        refreshReuseSeconds: seconds(
+          env('BACKEND_REFRESH_REUSE'),
+          DEFAULT_REFRESH_REUSE_SECONDS,
+          'BACKEND_REFRESH_REUSE',
+        ),
         onRequest: (entry) => console.log(`[backend] ${formatRequestLine(entry)}`),
       });
       apiBaseUrl = backend.url;

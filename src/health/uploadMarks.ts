@@ -43,13 +43,15 @@ export async function readUploadMark(route: string, userId: string): Promise<Upl
 
 /**
  * Records acknowledged readings: the mark moves to the newest of `times` when that is later (it
- * never moves back), and zone-less kinds add the instants, keeping those after `keepAfter`.
+ * never moves back), and zone-less kinds add the instants, keeping those less than `keepMs` before
+ * the mark (the reach of a read window that starts at the mark minus the overlap). `addSent` false
+ * moves the mark only (a batch with refused readings, which are not known one by one).
  */
 export async function recordAcknowledged(
   route: string,
   userId: string,
   times: readonly Date[],
-  options: { keepSent: boolean; keepAfter: Date },
+  options: { keepSent: boolean; addSent: boolean; keepMs: number },
 ): Promise<void> {
   if (times.length === 0) return;
   const old = await readUploadMark(route, userId);
@@ -57,8 +59,11 @@ export async function recordAcknowledged(
   for (const t of times) if (t.getTime() > at.getTime()) at = t;
   let sent: number[] = [];
   if (options.keepSent) {
-    const floor = options.keepAfter.getTime();
-    const all = new Set([...(old?.sent ?? []), ...times.map((t) => t.getTime())]);
+    const floor = at.getTime() - options.keepMs;
+    const all = new Set([
+      ...(old?.sent ?? []),
+      ...(options.addSent ? times.map((t) => t.getTime()) : []),
+    ]);
     sent = [...all].filter((t) => t > floor).sort((a, b) => a - b);
     if (sent.length > MAX_SENT) sent = sent.slice(sent.length - MAX_SENT);
   }

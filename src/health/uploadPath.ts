@@ -338,10 +338,11 @@ export class KindUpload<T> {
       }
       // Readings the backend refused inside a valid answer are not known one by one: a zone-less
       // kind keeps only wholly acknowledged batches, so nothing refused is skipped later.
-      const now = new Date();
-      await recordAcknowledged(kind.route, userId, counts.failed === 0 ? times : [], {
+      await recordAcknowledged(kind.route, userId, times, {
         keepSent: kind.policies.times === 'zoneLess',
-        keepAfter: new Date(now.getTime() - kind.overlapMs - 86_400_000),
+        addSent: counts.failed === 0,
+        // a day more than the overlap: a zone change moves zone-less times by up to 14 hours
+        keepMs: kind.overlapMs + 86_400_000,
       });
     };
 

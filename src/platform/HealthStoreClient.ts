@@ -26,11 +26,12 @@ export interface HealthStoreClient {
   /** Asks the user for background reading; resolves with whether it is granted afterwards. */
   requestBackgroundRead(): Promise<boolean>;
   /**
-   * Every sample of the given types whose time lies in [start, end], all pages read, without exact
-   * duplicates, in the store's order. Asked for together with blood pressure, heart rate may be
-   * read only where it can pair: from the blood-pressure samples' sources, within the second
-   * before, of and after each of them. Rejects with `HealthReadQuotaError` when the store's read
-   * quota is spent.
+   * Every sample of the given types in the window, as `inReadWindow` decides (Health Connect's own
+   * rule), all pages read, without exact duplicates, in the store's order. A workout's calories are
+   * read only where that is permitted; without the permission it has none. Asked for together with
+   * blood pressure, heart rate may be read only where it can pair: from the blood-pressure samples'
+   * sources, within the second before, of and after each of them. Rejects with
+   * `HealthReadQuotaError` when the store's read quota is spent.
    */
   readSamples(types: readonly HealthStoreType[], start: Date, end: Date): Promise<HealthSample[]>;
   /** The reads this runtime has made of the store, against its read quota. */
@@ -109,4 +110,14 @@ export class HealthReadQuotaError extends AppException {
   ) {
     super(message);
   }
+}
+
+/**
+ * Health Connect's window rule for reads: the start is inclusive and the end exclusive, and a
+ * sample with a duration (a workout) counts by its start time, so consecutive windows never return
+ * one sample twice or miss one at a boundary. Fakes and the emulator apply the same rule.
+ */
+export function inReadWindow(sample: { start: Date }, start: Date, end: Date): boolean {
+  const t = sample.start.getTime();
+  return t >= start.getTime() && t < end.getTime();
 }

@@ -1,6 +1,7 @@
 import { AuthException } from '../core/AuthException';
 import { AuthStorageService } from './AuthStorageService';
-import type { Backend } from '../../backend/server';
+import { startBackend, type Backend } from '../../backend/server';
+import { AppConfig } from '../core/AppConfig';
 import type { FakeSecureStore } from '../platform/testing/fakes';
 import { useReferenceBackend } from '../platform/testing/referenceBackend';
 import { DebugLogService } from '../core/DebugLogService';
@@ -190,6 +191,94 @@ describe('two runtimes and overlapping calls', () => {
     expect(store.values.get('refreshToken')).toBe(tokens.refreshToken);
     expect(store.values.get('userId')).toBe('user-1');
     expect(authLog()).not.toContain('Refresh token rejected by server (401), clearing auth data');
+  });
+});
+
+describe('late answers and refused renewals', () => {
+  const renew = async (refreshToken: string) => {
+    const response = await fetch(`${backend.url}/api/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    return ((await response.json()) as { tokens: Record<string, string> }).tokens;
+  };
+
+  it('a 200 that arrives after another user signed in is not written', async () => {
+    await signedIn({ accessTtlSeconds: -1 });
+    backend.injectFault('auth/refresh', { type: 'delay', ms: 200 });
+    const ours = auth.getValidAccessToken();
+    while (refreshRequests().length === 0) await new Promise((r) => setTimeout(r, 5));
+    const b = backend.signIn('user-2');
+    await auth.storeAuthData(b.accessToken, b.idToken, b.refreshToken, 'user-2', null);
+
+    await expect(ours).resolves.toBe(b.accessToken);
+    expect(Object.fromEntries(store.values)).toEqual({
+      userId: 'user-2',
+      accessToken: b.accessToken,
+      idToken: b.idToken,
+      refreshToken: b.refreshToken,
+    });
+    expect(authLog()).toContain(
+      'Token refresh answered after a newer session was stored - keeping the newer one',
+    );
+  });
+
+  it('a refused renewal keeps the session the page pushes shortly after', async () => {
+    const first = await signedIn({ accessTtlSeconds: -1 });
+    // the page renewed first (the token is retired); its TOKEN_REFRESH reaches the store later
+    const pages = await renew(first.refreshToken);
+    const ours = auth.getValidAccessToken();
+    setTimeout(() => {
+      void auth.updateTokens(pages.accessToken!, pages.idToken!, {
+        refreshToken: pages.refreshToken!,
+      });
+    }, 60);
+    await expect(ours).resolves.toBe(pages.accessToken);
+    expect(store.values.get('userId')).toBe('user-1');
+    expect(store.values.get('refreshToken')).toBe(pages.refreshToken);
+  });
+
+  it('a refused renewal with nothing newer signs out after the grace period, and a late push writes nothing', async () => {
+    const first = await signedIn({ accessTtlSeconds: -1 });
+    const pages = await renew(first.refreshToken);
+    const started = Date.now();
+    await expect(auth.getValidAccessToken()).rejects.toBeInstanceOf(AuthException);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    await auth.updateTokens(pages.accessToken!, pages.idToken!, {
+      refreshToken: pages.refreshToken!,
+    });
+    // never tokens without a user id
+    expect([...store.values.keys()]).toEqual([]);
+  });
+});
+
+describe('a refresh answer lost on the network', () => {
+  it.each([
+    [30, 'keeps the session: the reuse answers the same successor'],
+    [0, 'is signed out when the backend allows no reuse'],
+  ])('reuse interval %d s: %s', async (reuse) => {
+    const other = await startBackend({ refreshReuseSeconds: reuse });
+    try {
+      AppConfig.initializeWith({
+        environment: 'test',
+        webUrl: 'http://127.0.0.1:1?ctx=app',
+        apiBaseUrl: other.url,
+      });
+      const t = other.signIn('user-1', { accessTtlSeconds: -1 });
+      await auth.storeAuthData(t.accessToken, t.idToken, t.refreshToken, 'user-1', null);
+      other.injectFault('auth/refresh', { type: 'dropAfterStore' });
+      await expect(auth.getValidAccessToken()).resolves.toBeNull();
+      const next = auth.getValidAccessToken();
+      if (reuse > 0) {
+        await expect(next).resolves.toEqual(expect.any(String));
+        expect(store.values.get('refreshToken')).not.toBe(t.refreshToken);
+      } else {
+        await expect(next).rejects.toBeInstanceOf(AuthException);
+      }
+    } finally {
+      await other.stop();
+    }
   });
 });
 

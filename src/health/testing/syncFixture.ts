@@ -1,4 +1,4 @@
-import type { Backend } from '../../../backend/server';
+import type { Backend, BackendOptions } from '../../../backend/server';
 import type { HealthSample, HealthStoreType } from '../../platform/HealthStoreClient';
 import type { FakePlatform } from '../../platform/testing/fakes';
 import { useReferenceBackend } from '../../platform/testing/referenceBackend';
@@ -20,8 +20,8 @@ export interface SyncWorld {
 export const USER_ID = 'user-1';
 
 /** Registers the hooks of a test file; the returned object is filled before each test. */
-export function useSyncWorld(): SyncWorld {
-  const base = useReferenceBackend();
+export function useSyncWorld(options: BackendOptions = {}): SyncWorld {
+  const base = useReferenceBackend(options);
   const world = { userId: USER_ID } as SyncWorld;
   beforeEach(async () => {
     world.backend = base.backend;

@@ -18,6 +18,7 @@ import type {
   HealthStoreType,
 } from '../HealthStoreClient';
 import { HealthReadLedger } from '../healthReadLedger';
+import { inReadWindow } from '../HealthStoreClient';
 import type { HostChannel, HostMethodHandler } from '../HostChannel';
 import type { Http, HttpRequest, HttpResponse } from '../Http';
 import type { LocalNotification, LocalNotifications } from '../LocalNotifications';
@@ -38,7 +39,14 @@ export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   /** Every completed operation, in order: "set accessToken", "delete userId", … */
   readonly operations: string[] = [];
+  /** How long each call takes, in ms (a phone's keystore takes a few). */
+  latencyMs = 0;
   private failures: { op: SecureStoreOp; key: string | null; error: Error }[] = [];
+
+  private async settle(): Promise<void> {
+    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
+    else await Promise.resolve();
+  }
 
   /** The next `op` on `key` (any key when null) rejects with `error`. */
   failNext(op: SecureStoreOp, key: string | null = null, error = new Error(`${op} failed`)): void {
@@ -54,21 +62,21 @@ export class FakeSecureStore implements SecureStore {
   }
 
   async getItem(key: string): Promise<string | null> {
-    await Promise.resolve();
+    await this.settle();
     this.check('get', key);
     this.operations.push(`get ${key}`);
     return this.values.get(key) ?? null;
   }
 
   async setItem(key: string, value: string): Promise<void> {
-    await Promise.resolve();
+    await this.settle();
     this.check('set', key);
     this.operations.push(`set ${key}`);
     this.values.set(key, value);
   }
 
   async deleteItem(key: string): Promise<void> {
-    await Promise.resolve();
+    await this.settle();
     this.check('delete', key);
     this.operations.push(`delete ${key}`);
     this.values.delete(key);
@@ -107,6 +115,8 @@ export class FakeHealthStoreClient implements HealthStoreClient {
   available = true;
   /** Answer of `hasPermissions`. */
   permissionAnswer: boolean | null = true;
+  /** Types whose read is refused, as Health Connect refuses a type without its permission. */
+  deniedReadTypes = new Set<HealthStoreType>();
   backgroundReadAvailable = true;
   backgroundReadGranted = false;
   /** What `requestBackgroundRead` turns `backgroundReadGranted` into. */
@@ -171,12 +181,18 @@ export class FakeHealthStoreClient implements HealthStoreClient {
     this.ensureAvailable();
     this.ledger.take();
     this.reads.push({ types: [...types], start, end });
-    return this.samples.filter(
-      (s) =>
-        types.includes(s.type) &&
-        s.end.getTime() >= start.getTime() &&
-        s.start.getTime() <= end.getTime(),
-    );
+    const denied = types.find((t) => this.deniedReadTypes.has(t));
+    if (denied !== undefined) {
+      throw new Error(`SecurityException: Caller doesn't have permission to read ${denied}`);
+    }
+    const calories = !this.deniedReadTypes.has('TOTAL_CALORIES_BURNED');
+    return this.samples
+      .filter((s) => types.includes(s.type) && inReadWindow(s, start, end))
+      .map((s) =>
+        s.value.kind === 'workout' && !calories
+          ? { ...s, value: { ...s.value, totalEnergyBurned: null } }
+          : s,
+      );
   }
 
   readUsage(): HealthReadUsage {

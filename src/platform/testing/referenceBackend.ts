@@ -1,8 +1,10 @@
-import { startBackend, type Backend } from '../../../backend/server';
+import { startBackend, type Backend, type BackendOptions } from '../../../backend/server';
 import { fetchHttp } from '../native/fetchHttp';
 import { installPlatform } from '../registry';
 import { installFakePlatform, type FakePlatform } from './fakes';
 import { AppConfig } from '../../core/AppConfig';
+import { AuthStorageService } from '../../session/AuthStorageService';
+import { BackendClient } from '../../session/BackendClient';
 import { DebugLogService } from '../../core/DebugLogService';
 
 /**
@@ -16,16 +18,19 @@ export interface BackendWorld {
 }
 
 /** Registers the hooks of a test file; the returned object is filled before each test. */
-export function useReferenceBackend(): BackendWorld {
+export function useReferenceBackend(options: BackendOptions = {}): BackendWorld {
   const world = {} as BackendWorld;
   beforeAll(async () => {
-    world.backend = await startBackend();
+    world.backend = await startBackend(options);
   });
   afterAll(async () => {
     await world.backend.stop();
   });
   beforeEach(() => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    // short waits, so that no test sits through a real grace period or time-out
+    AuthStorageService.refusedRenewalGraceMs = 150;
+    BackendClient.timeoutMs = 2000;
     world.backend.reset();
     world.fakes = installFakePlatform();
     installPlatform({ http: fetchHttp });
