@@ -131,7 +131,7 @@ describe.each([
     },
   ],
 ])('health store contract: %s', (_name, make) => {
-  it('reads the samples of the asked types inside the range, ends included', async () => {
+  it('reads the samples of the asked types in [start, end), as Health Connect does', async () => {
     const client = make([
       glucose('2025-03-01T09:59:59.999Z', 90),
       glucose('2025-03-01T10:00:00.000Z', 100),
@@ -144,9 +144,36 @@ describe.each([
       at('2025-03-01T10:00:00.000Z'),
       at('2025-03-01T11:00:00.000Z'),
     );
-    expect(read.map((s) => (s.value as { value: number }).value)).toEqual([100, 110]);
+    expect(read.map((s) => (s.value as { value: number }).value)).toEqual([100]);
     expect(read[0]?.start).toEqual(at('2025-03-01T10:00:00.000Z'));
+    // the next window starts where this one ended: the sample at the boundary comes once
+    const next = await client.readSamples(
+      ['BLOOD_GLUCOSE'],
+      at('2025-03-01T11:00:00.000Z'),
+      at('2025-03-01T12:00:00.000Z'),
+    );
+    expect(next.map((s) => (s.value as { value: number }).value)).toEqual([110, 120]);
     expect(await client.readSamples(['WEIGHT'], at('2025-01-01'), at('2026-01-01'))).toEqual([]);
+  });
+
+  it('reads a workout by its start time', async () => {
+    const workout = (start: string, end: string): HealthSample => ({
+      type: 'WORKOUT',
+      value: { kind: 'workout', activity: 'RUNNING', totalEnergyBurned: 200 },
+      start: at(start),
+      end: at(end),
+      sourceName: 'com.example.watch',
+    });
+    const client = make([
+      workout('2025-03-01T09:30:00Z', '2025-03-01T10:30:00Z'),
+      workout('2025-03-01T10:30:00Z', '2025-03-01T11:30:00Z'),
+    ]);
+    const read = await client.readSamples(
+      ['WORKOUT'],
+      at('2025-03-01T10:00:00.000Z'),
+      at('2025-03-01T11:00:00.000Z'),
+    );
+    expect(read.map((s) => s.start)).toEqual([at('2025-03-01T10:30:00Z')]);
   });
 
   it('grants by default and accepts a weight write that reads back', async () => {
