@@ -65,6 +65,7 @@ export default tseslint.config(
       'coverage/',
       '.expo/',
       'emulator/.build/',
+      'page-client/dist/',
       '**/*.js',
       '**/*.cjs',
       '**/*.mjs',

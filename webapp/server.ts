@@ -34,6 +34,9 @@ const PAGES: Record<string, string> = {
   '/elsewhere': 'elsewhere.html',
 };
 
+/** The typed page client, served as the web app imports it. */
+const PAGE_CLIENT = join(__dirname, '../page-client/dist/index.js');
+
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
   js: 'text/javascript; charset=utf-8',
@@ -55,6 +58,14 @@ export async function startWebapp(options: WebappOptions): Promise<Webapp> {
       response.end(
         JSON.stringify({ backendUrl: options.backendUrl, otherHostUrl: other, appUrl: base }),
       );
+      return;
+    }
+    if (path === '/page-client.js') {
+      response.writeHead(200, {
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      response.end(readFileSync(PAGE_CLIENT));
       return;
     }
     const file = PAGES[path];

@@ -254,6 +254,11 @@ export class NativeBridge {
     ]);
   }
 
+  /** The action types this bridge serves, in the order of its table. */
+  get actionTypes(): string[] {
+    return [...this._actions.keys()];
+  }
+
   async getCapabilities(): Promise<Capabilities> {
     const has = (capability: keyof typeof CAPABILITY_NEEDS): boolean => {
       const needs = CAPABILITY_NEEDS[capability];
