@@ -17,10 +17,13 @@ import {
 import { BackgroundRunner } from './backgroundRunner';
 import { buildWebBundle } from './bundle';
 import { startBundleServer } from './bundleServer';
-import { findChromium, launchChromium } from './chromium';
+import { findChromium, launchChromium, launchPhoneContext } from './chromium';
 import { controlHandler } from './control';
 import { DeviceServices } from './deviceServices';
 import { WebViewDriver } from './webViewDriver';
+
+/** The phone's browser profile in the data folder: the web view's cookies and storage. */
+const WEB_VIEW_PROFILE = 'web-view-profile';
 
 export const PHONE_VIEWPORT = { width: 412, height: 892 };
 const DEFAULT_TASK = 'com.velkora.healthSync';
@@ -49,6 +52,8 @@ export interface EmulatorOptions {
   /** Where the seeded health data ends (tests); now by default. */
   healthSeedEnd?: Date;
   projectRoot?: string;
+  /** Chromium's remote debugging on 127.0.0.1 at this port (0: a free one); off by default. */
+  inspectPort?: number;
   /** The emulator's own lines. */
   log?: (line: string) => void;
   /** The app's log lines as they happen (foreground and background runs). */
@@ -97,8 +102,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   const projectRoot = resolve(options.projectRoot ?? join(__dirname, '..'));
   const dataDir = resolve(options.dataDir);
   if (options.fresh) {
-    for (const name of ['secure-store.json', 'health-connect.json']) {
-      rmSync(join(dataDir, name), { force: true });
+    for (const name of ['secure-store.json', 'health-connect.json', WEB_VIEW_PROFILE]) {
+      rmSync(join(dataDir, name), { force: true, recursive: true });
     }
   }
   mkdirSync(dataDir, { recursive: true });
@@ -126,19 +131,26 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   });
 
   const headless = options.headless ?? !hasDisplay();
-  const browser = await launchChromium({ executablePath, headless });
-  let backgroundBrowser: Browser | null = headless ? browser : null;
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
-    timezoneId: services.timeZone,
-    locale: 'en-US',
-    userAgent:
-      'Mozilla/5.0 (Linux; Android 14; Emulator; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/124.0.0.0 Mobile Safari/537.36 Ostrelle-Emulator',
+  const context = await launchPhoneContext({
+    executablePath,
+    headless,
+    profileDir: join(dataDir, WEB_VIEW_PROFILE),
+    context: {
+      viewport: PHONE_VIEWPORT,
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 1,
+      timezoneId: services.timeZone,
+      locale: 'en-US',
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 14; Emulator; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/124.0.0.0 Mobile Safari/537.36 Ostrelle-Emulator',
+    },
+    ...(options.inspectPort === undefined ? {} : { remoteDebuggingPort: options.inspectPort }),
   });
-  const page = await context.newPage();
+  const browser = context.browser();
+  if (browser === null) throw new Error('Chromium gave no browser for the phone profile');
+  let backgroundBrowser: Browser | null = headless ? browser : null;
+  const page = context.pages()[0] ?? (await context.newPage());
   const ownPages = new Set<Page>([page]);
   const appLogs: string[] = [];
   const webViews = new WebViewDriver(page, context, (p) => ownPages.has(p), log);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 export interface WebappOptions {
   /** The reference backend (or any backend with the same sign-in endpoint). */
@@ -34,8 +34,11 @@ const PAGES: Record<string, string> = {
   '/elsewhere': 'elsewhere.html',
 };
 
-/** The typed page client, served as the web app imports it. */
-const PAGE_CLIENT = join(__dirname, '../page-client/dist/index.js');
+/** The typed page client (its package's built module), served as the web app imports it. */
+const PAGE_CLIENT = join(
+  dirname(require.resolve('@ostrelle/page-client/package.json')),
+  'dist/index.js',
+);
 
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',

@@ -17,11 +17,8 @@ const fromApp = (c: AppCapabilities): Capabilities => c;
 void toApp;
 void fromApp;
 
-/**
- * Device actions the client types before the app's bridge serves them (their results are checked
- * end to end in the emulator); remove each once the bridge serves it.
- */
-const NOT_YET_SERVED: readonly ActionType[] = [
+/** Device actions: they need the phone's screens and sheets, so the emulator's tests check them. */
+const DEVICE_ACTIONS: readonly ActionType[] = [
   'SCAN_QR',
   'SCAN_BARCODE',
   'CAPTURE_PHOTO',
@@ -54,18 +51,11 @@ beforeEach(() => {
 });
 
 it("types every action of the app's table, and no other", () => {
-  const served = bridge.actionTypes;
-  expect(ACTION_TYPES.filter((t) => !served.includes(t))).toEqual(
-    NOT_YET_SERVED.filter((t) => !served.includes(t)),
-  );
-  expect(served.filter((t) => !(ACTION_TYPES as readonly string[]).includes(t))).toEqual([]);
+  expect([...bridge.actionTypes].sort()).toEqual([...ACTION_TYPES].sort());
 });
 
 it('gets from the app exactly the result fields the client types', async () => {
-  const served = ACTION_TYPES.filter(
-    (t) => bridge.actionTypes.includes(t) && !NOT_YET_SERVED.includes(t),
-  );
-  for (const type of served) {
+  for (const type of ACTION_TYPES.filter((t) => !DEVICE_ACTIONS.includes(t))) {
     results = [];
     const input = SUCCEEDING[type];
     await bridge.handleAction({ type, requestId: type, ...(input ? { data: input } : {}) });

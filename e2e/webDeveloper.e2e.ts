@@ -1,0 +1,96 @@
+import { RESULT_FIELDS } from '../page-client/src/index';
+import { expect, test, webAppFrame } from './fixtures';
+
+type Outcome = { data: Record<string, unknown> } | { error: { code: string; message: string } };
+
+test.describe("the web developer's view", () => {
+  test("the page client's call drives a session action and a device action", async ({
+    emulator,
+    webapp,
+  }) => {
+    const frame = await webAppFrame(emulator, webapp);
+    const call = (type: string, input?: unknown): Promise<Outcome> =>
+      frame.evaluate(
+        async (a) => {
+          const client = (
+            window as unknown as {
+              bridgeClient: { call(t: string, i: unknown): Promise<Record<string, unknown>> };
+            }
+          ).bridgeClient;
+          try {
+            return { data: await client.call(a.type, a.input) };
+          } catch (e) {
+            const err = e as { code: string; message: string };
+            return { error: { code: err.code, message: err.message } };
+          }
+        },
+        { type, input },
+      );
+
+    const settings = await call('OPEN_HEALTH_SETTINGS');
+    expect(settings).toEqual({ data: { opened: true } });
+    expect(emulator.services.openedHostScreens).toEqual(['openHealthSettings']);
+
+    const before = emulator.services.health.sampleCount('WEIGHT');
+    const weight = await call('WRITE_WEIGHT', { weight_lbs: 154 });
+    expect(weight).toEqual({ data: { written: true } });
+    expect(Object.keys((weight as { data: object }).data)).toEqual(RESULT_FIELDS.WRITE_WEIGHT);
+    expect(emulator.services.health.sampleCount('WEIGHT')).toBe(before + 1);
+
+    expect(await call('OPEN_URL', { url: 'mailto:someone@example.com' })).toMatchObject({
+      error: {
+        code: 'failed',
+        message: expect.stringContaining('Could not open URL: ') as unknown,
+      },
+    });
+  });
+
+  test('a web app on a host of its own keeps DOM storage, cookies and IndexedDB across a reload', async ({
+    launch,
+    webapp,
+  }) => {
+    const emulator = await launch({ webOrigin: webapp.otherHostUrl });
+    await expect
+      .poll(() => emulator.webViewFrame()?.url() ?? '', { timeout: 30_000 })
+      .toContain(webapp.otherHostUrl);
+    const frame = emulator.webViewFrame()!;
+    await expect(frame.locator('#status')).toContainText('connected', { timeout: 30_000 });
+    const stored = await frame.evaluate(async () => {
+      localStorage.setItem('kept', 'local');
+      sessionStorage.setItem('kept', 'session');
+      // in the emulator the web view is a frame of another site, so a cookie must say it may be
+      // sent there (on the phone the web app is the top document and any cookie does)
+      document.cookie = 'kept=cookie; max-age=3600; path=/; SameSite=None; Secure';
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kept', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('s');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const tx = open.result.transaction('s', 'readwrite');
+          tx.objectStore('s').put('indexed', 'k');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error ?? new Error('put failed'));
+        };
+      });
+      return true;
+    });
+    expect(stored).toBe(true);
+    await frame.evaluate(() => location.reload());
+    await expect(frame.locator('#status')).toContainText('connected', { timeout: 30_000 });
+    const read = await emulator.webViewFrame()!.evaluate(async () => ({
+      local: localStorage.getItem('kept'),
+      session: sessionStorage.getItem('kept'),
+      cookie: document.cookie.includes('kept=cookie'),
+      indexed: await new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('kept', 1);
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const get = open.result.transaction('s').objectStore('s').get('k');
+          get.onsuccess = () => resolve(get.result);
+          get.onerror = () => reject(get.error ?? new Error('get failed'));
+        };
+      }),
+    }));
+    expect(read).toEqual({ local: 'local', session: 'session', cookie: true, indexed: 'indexed' });
+  });
+});
