@@ -17,8 +17,9 @@ const fromApp = (c: AppCapabilities): Capabilities => c;
 void toApp;
 void fromApp;
 
-/** Device actions: they need the phone's screens and sheets, so the emulator's tests check them. */
-const DEVICE_ACTIONS: readonly ActionType[] = [
+/** Actions that open the phone's screens and sheets: the emulator's tests check their results. */
+const NEED_SCREENS: readonly ActionType[] = [
+  'SHOW_ABOUT',
   'SCAN_QR',
   'SCAN_BARCODE',
   'CAPTURE_PHOTO',
@@ -55,7 +56,7 @@ it("types every action of the app's table, and no other", () => {
 });
 
 it('gets from the app exactly the result fields the client types', async () => {
-  for (const type of ACTION_TYPES.filter((t) => !DEVICE_ACTIONS.includes(t))) {
+  for (const type of ACTION_TYPES.filter((t) => !NEED_SCREENS.includes(t))) {
     results = [];
     const input = SUCCEEDING[type];
     await bridge.handleAction({ type, requestId: type, ...(input ? { data: input } : {}) });
