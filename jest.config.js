@@ -1,8 +1,8 @@
 /**
  * Two projects: plain logic (and the Node peers: backend, emulator host) runs in a node
- * environment; React Native components run under the jest-expo preset.
+ * environment; React Native components run under jest-expo's Android preset, as on the phone.
  */
-const expoPreset = require('jest-expo/jest-preset');
+const expoPreset = require('jest-expo/android/jest-preset');
 
 // Tests run with the runtime's own zone set far from UTC and from every zone the tests format in,
 // so code that leans on the runtime zone instead of the app's local zone fails.
@@ -26,8 +26,12 @@ module.exports = {
     },
     {
       displayName: 'components',
-      preset: 'jest-expo',
+      preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      // Paper's icon font, replaced by the app's icon set as in the bundle (metro.config.js)
+      moduleNameMapper: {
+        '^@react-native-vector-icons/material-design-icons$': '<rootDir>/src/ui/paperIconFont.tsx',
+      },
       testPathIgnorePatterns: ignored,
       transformIgnorePatterns: [
         `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|${esmPackages.join('|')}))`,

@@ -30,6 +30,7 @@ const SOURCE_ROOTS = [
   'index.ts',
   'app.json',
   'babel.config.js',
+  'metro.config.js',
   'package-lock.json',
 ];
 

@@ -30,7 +30,6 @@ import { NavigatorHost } from '../ui/NavigatorHost';
 import { resultRouteInput, useResultRoute, type ResultRouteParams } from '../ui/screenResults';
 import { navigatorKey } from './navigatorKey';
 import { SnackBarProvider } from '../ui/SnackBarMessenger';
-import { paperSettings } from '../ui/icons';
 import { appTheme, colors } from '../ui/theme';
 
 export type RootStackParamList = {
@@ -138,7 +137,7 @@ export function OstrelleApp() {
   if (!started) return <View style={styles.waiting} accessibilityLabel={APP_TITLE} />;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={appTheme} settings={paperSettings}>
+      <PaperProvider theme={appTheme}>
         <SnackBarProvider>
           <NavigatorHost navigatorKey={navigatorKey()} navigationRef={navigationRef}>
             <NavigationContainer
