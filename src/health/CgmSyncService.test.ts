@@ -3,7 +3,7 @@ import { HealthReading } from './healthDataTypes';
 import { glucoseSeries, logged, numericSample, useSyncWorld, USER_ID } from './testing/syncFixture';
 import { GLUCOSE_OVERLAP_MS } from './uploadKinds';
 import { AuthException } from '../core/AuthException';
-import { setLocalTimeZone } from '../core/timeZone';
+import { localDateAndTimeOfDay, setLocalTimeZone } from '../core/timeZone';
 
 const world = useSyncWorld();
 const service = () => new CgmSyncService(world.auth);
@@ -149,6 +149,40 @@ describe('against the reference backend', () => {
       expect(world.backend.rows('glucose', USER_ID)).toHaveLength(1201);
     },
   );
+
+  it('a 400 batch is split until the refused reading is alone; it counts failed, the rest is stored', async () => {
+    world.fakes.health.samples = glucoseSeries(10);
+    const bad = localDateAndTimeOfDay(world.fakes.health.samples[6]!.end);
+    world.backend.injectFault(
+      'glucose/bulk-insert',
+      {
+        type: 'refuseItems',
+        status: 400,
+        matches: (item) => (item as { recorded_time?: string }).recorded_time === bad.time,
+      },
+      Infinity,
+    );
+    const result = await service().syncGlucoseData(USER_ID);
+    expect(result).toMatchObject({ inserted: 9, failed: 1 });
+    expect(result.message).toBe('Sync failed: Batch 1 failed: 400');
+    expect(world.backend.rows('glucose', USER_ID)).toHaveLength(9);
+    expect(logged('CGM')).toContain(
+      'Batch 1 refused (400): splitting into 5 + 5 readings to find the refused ones',
+    );
+  });
+
+  it('a 413 halves the batch until it fits', async () => {
+    world.fakes.health.samples = glucoseSeries(501);
+    world.backend.injectFault('glucose/bulk-insert', { type: 'tooLarge', maxItems: 200 }, Infinity);
+    const result = await service().syncGlucoseData(USER_ID);
+    expect(result).toMatchObject({ inserted: 501, failed: 0 });
+    expect(logged('CGM')).toEqual(
+      expect.arrayContaining([
+        'Batch 1 too large (413): retrying as 250 + 250 readings',
+        'Batch 1 part (readings 1-250) too large (413): retrying as 125 + 125 readings',
+      ]),
+    );
+  });
 
   it('a 401 on the latest-timestamp request raises AuthException', async () => {
     world.fakes.health.samples = glucoseSeries(2);

@@ -46,6 +46,9 @@ export interface UploadTotals extends SyncCounts {
   newestAcknowledged: Date | null;
 }
 
+/** No access token could be had: the run ends, there is nothing to fall back on. */
+class NotAuthenticated extends AppException {}
+
 /** Tells a run to stop between batches (the background task's time budget). */
 export type StopCheck = () => boolean;
 
@@ -117,7 +120,7 @@ export class KindUpload<T> {
 
   private async _token(): Promise<string> {
     const token = await this._auth.getValidAccessToken();
-    if (token === null) throw new AppException(this.kind.texts.noToken);
+    if (token === null) throw new NotAuthenticated(this.kind.texts.noToken);
     return token;
   }
 
@@ -204,7 +207,7 @@ export class KindUpload<T> {
     try {
       return { latest: await this.fetchLatest(userId), mark };
     } catch (e) {
-      if (e instanceof AuthException || mark === null) throw e;
+      if (e instanceof AuthException || e instanceof NotAuthenticated || mark === null) throw e;
       this._log(
         `Latest timestamp unavailable (${errorText(e)}), reading from the local mark ${formatLogDateTime(mark.at, true)}`,
       );

@@ -88,6 +88,7 @@ describe('writing', () => {
     expect(store.operations).toEqual([
       ...(written.length > 0 ? ['get userId'] : []),
       ...written.map((k) => `set ${k}`),
+      ...(written.length > 0 ? ['get userId'] : []),
     ]);
     expect(authLog()).toEqual([
       `AuthStorage: updateTokens called — writing: ${listed}`,
@@ -96,6 +97,14 @@ describe('writing', () => {
     ]);
     if (r === null) expect(store.values.get('refreshToken')).toBe('old-refresh');
   });
+});
+
+it('updateTokens takes back its writes when a sign-out ran in between', async () => {
+  store.values.set('userId', 'user-1');
+  const writing = auth.updateTokens('late-access', null);
+  await auth.clearAuthData();
+  await writing;
+  expect([...store.values.keys()]).toEqual([]);
 });
 
 it('updateTokens writes nothing once the user is signed out', async () => {

@@ -96,6 +96,11 @@ export class AuthStorageService {
       await this._storage.setItem(key, value);
       DebugLogService.log(TAG, `${key} written`);
     }
+    if (names.length > 0 && !present(await this._storage.getItem(KEY_USER))) {
+      // A sign-out ran between the check and the writes: take back what was written.
+      DebugLogService.log(TAG, 'updateTokens: signed out meanwhile, removing the tokens written');
+      for (const key of names) await this._storage.deleteItem(key);
+    }
     DebugLogService.log(TAG, 'updateTokens complete');
   }
 

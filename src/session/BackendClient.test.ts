@@ -75,9 +75,9 @@ describe('against the backend', () => {
   );
 
   it.each([
-    ['both', ['get userId', 'set accessToken', 'set idToken']],
-    ['id', ['get userId', 'set idToken']],
-    ['access', ['get userId', 'set accessToken']],
+    ['both', ['get userId', 'set accessToken', 'set idToken', 'get userId']],
+    ['id', ['get userId', 'set idToken', 'get userId']],
+    ['access', ['get userId', 'set accessToken', 'get userId']],
   ] as const)('stores rotated tokens (%s) and never the refresh token', async (which, writes) => {
     const { accessToken } = backend.signIn('user-1');
     await store.setItem('userId', 'user-1');
