@@ -1,20 +1,24 @@
 import { registerRootComponent } from 'expo';
-import { Platform } from 'react-native';
 
-import { isEmulatorBackgroundRun } from './src/platform/emulator/backgroundEntry';
+import { createDevicePlatform, deviceRuntime } from './src/platform/devicePlatform';
+import { installPlatform } from './src/platform/registry';
 import { callbackDispatcher } from './src/shell/backgroundSync';
 import { OstrelleApp } from './src/shell/OstrelleApp';
 import { startUp } from './src/shell/startUp';
 
-// On the phone the scheduler may start this bundle in a windowless runtime of its own, so every
-// runtime defines the background task while the bundle loads. The emulator's background runs are
-// pages of their own that load the same bundle for the task entry only.
-const emulatorBackgroundRun = isEmulatorBackgroundRun();
-if (Platform.OS !== 'web' || emulatorBackgroundRun) callbackDispatcher();
+// The composition root: it alone chooses the platform (the phone's, or the emulator's in the web
+// build) and hands it to the runtime's entry.
+const devicePlatform = createDevicePlatform();
+const runtime = deviceRuntime();
+
+if (runtime.definesBackgroundTask) {
+  installPlatform(devicePlatform);
+  callbackDispatcher();
+}
 
 // The root must be registered synchronously, while the bundle loads; it shows nothing until the
 // start-up sequence has finished.
-if (!emulatorBackgroundRun) {
+if (runtime.showsApp) {
   registerRootComponent(OstrelleApp);
-  void startUp();
+  void startUp(devicePlatform);
 }

@@ -26,9 +26,6 @@ import { BackendClient } from '../session/BackendClient';
 import { backgroundSyncTask, HEALTH_SYNC_TASK } from '../shell/backgroundSync';
 import { NotificationService } from '../shell/NotificationService';
 
-// the phone's ports are never bound here: the fakes are
-jest.mock('../platform/installDevicePlatform', () => ({ installDevicePlatform: jest.fn() }));
-
 // The emulator's backend setting: a rotated refresh token may be used again for a while.
 const world = useSyncWorld({ refreshReuseSeconds: 30 });
 

@@ -14,8 +14,11 @@ export interface EmbeddedWebViewProps {
   refreshIndicatorColor: string;
   /** Called once the view exists; the controller stays valid until the view is unmounted. */
   onCreated(controller: EmbeddedWebViewController): void;
-  /** Every navigation the view is about to make; resolve to false to cancel it. */
-  onNavigation(request: WebNavigationRequest): Promise<boolean> | boolean;
+  /**
+   * Every navigation the view is about to make; answer false to cancel it. The answer is
+   * synchronous: the phone's web view decides before the callback could await anything.
+   */
+  onNavigation(request: WebNavigationRequest): boolean;
   /** The page asked for a new window (target=_blank, window.open). No window is ever created. */
   onOpenWindow(url: string | null): void;
   onLoadStart(url: string): void;

@@ -4,6 +4,7 @@ import { OstrelleApp } from './OstrelleApp';
 import { resetStartUp, runStartUp, startUp, startUpSteps } from './startUp';
 import { DebugLogService } from '../core/DebugLogService';
 import { localTimeZone } from '../core/timeZone';
+import { platform } from '../platform/registry';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { installFakeComponents } from '../platform/testing/fakeComponents';
 import { HEALTH_SYNC_TASK } from './backgroundSync';
@@ -17,9 +18,6 @@ jest.mock(
   () =>
     jest.requireActual<{ default: unknown }>('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('../platform/installDevicePlatform', () => ({
-  installDevicePlatform: () => undefined,
-}));
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -35,7 +33,7 @@ afterEach(() => {
 
 describe('start-up', () => {
   it('runs its steps in order', () => {
-    expect(startUpSteps().map((s) => s.name)).toEqual([
+    expect(startUpSteps(platform()).map((s) => s.name)).toEqual([
       'platform',
       'timeZone',
       'portrait',
@@ -50,7 +48,7 @@ describe('start-up', () => {
 
   it('prepares every service before the root shows', async () => {
     fakes.deviceTimeZone.identifier = 'Europe/Berlin';
-    await startUp();
+    await startUp(platform());
     expect(localTimeZone()).toBe('Europe/Berlin');
     expect(fakes.screenSetup.portraitLocked).toBe(true);
     expect(fakes.screenSetup.systemBars).toEqual({
@@ -69,7 +67,7 @@ describe('start-up', () => {
 
   it('goes on with UTC when the device zone is unknown', async () => {
     fakes.deviceTimeZone.identifier = 'Mars/Olympus';
-    await startUp();
+    await startUp(platform());
     expect(localTimeZone()).toBe('UTC');
     expect(
       DebugLogService.getAllLogs().filter((e) => e.message.startsWith('Timezone init error: ')),
@@ -96,7 +94,7 @@ it('shows the splash once start-up has finished, then the web view after four se
   jest.useFakeTimers();
   render(<OstrelleApp />);
   expect(screen.queryByTestId('splash')).toBeNull();
-  await act(() => startUp());
+  await act(() => startUp(platform()));
   expect(screen.getByTestId('splash')).toBeTruthy();
   await act(async () => {
     jest.advanceTimersByTime(3900);

@@ -9,9 +9,6 @@ import { installPlatform } from '../platform/registry';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { AuthStorageService } from '../session/AuthStorageService';
 
-// the phone's ports are never bound here: the fakes are
-jest.mock('../platform/installDevicePlatform', () => ({ installDevicePlatform: jest.fn() }));
-
 let backend: Backend;
 let fakes: FakePlatform;
 beforeAll(async () => {

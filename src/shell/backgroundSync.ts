@@ -4,7 +4,6 @@ import { DebugLogService } from '../core/DebugLogService';
 import { NotificationService } from './NotificationService';
 import { initializeLocalTimeZone } from './timeZoneSetup';
 import { HealthSyncManager } from '../health/HealthSyncManager';
-import { installDevicePlatform } from '../platform/installDevicePlatform';
 import { platform } from '../platform/registry';
 import { AuthStorageService } from '../session/AuthStorageService';
 import { AuthException } from '../core/AuthException';
@@ -22,11 +21,10 @@ export const BACKGROUND_TIME_BUDGET_MS = 8 * 60_000;
 export const HEALTH_SYNC_TASK = 'com.velkora.healthSync';
 
 /**
- * The task's entry point, run by the scheduler in a fresh windowless runtime: hands it the body
- * that serves every run.
+ * The task's entry point, run in every runtime the scheduler may start (the composition root has
+ * installed the ports): hands the scheduler the body that serves every run.
  */
 export function callbackDispatcher(): void {
-  prepareRuntime();
   platform().backgroundScheduler.executeTask(backgroundSyncTask);
 }
 
@@ -41,7 +39,6 @@ export async function backgroundSyncTask(
 ): Promise<boolean> {
   DebugLogService.log(TAG, `=== Background sync triggered (task: ${taskName}) ===`);
   try {
-    prepareRuntime();
     await NotificationService.initialize();
     await initializeLocalTimeZone();
     await AppConfig.initialize();
@@ -72,20 +69,6 @@ export async function backgroundSyncTask(
     DebugLogService.log(TAG, `Background sync error: ${errorText(e)}`);
   }
   return true;
-}
-
-/**
- * A background runtime may run the task before (or without) the start-up sequence: binds the
- * device's ports unless they are bound already (by start-up, the emulator's page or a test).
- */
-function prepareRuntime(): void {
-  let bound: boolean;
-  try {
-    bound = platform().backgroundScheduler !== undefined;
-  } catch {
-    bound = false;
-  }
-  if (!bound) installDevicePlatform();
 }
 
 /**

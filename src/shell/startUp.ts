@@ -5,8 +5,7 @@ import { DebugLogService, LogLevel } from '../core/DebugLogService';
 import { HostPlatformChannel } from './HostPlatformChannel';
 import { NotificationService } from './NotificationService';
 import { initializeLocalTimeZone } from './timeZoneSetup';
-import { installDevicePlatform } from '../platform/installDevicePlatform';
-import { platform } from '../platform/registry';
+import { installPlatform, platform, type Platform } from '../platform/registry';
 import { FeedbackBottomSheet } from '../support/FeedbackBottomSheet';
 import { FeedbackService } from '../support/FeedbackService';
 import { colors } from '../ui/theme';
@@ -52,15 +51,15 @@ export function connectFeedbackService(): void {
   };
 }
 
-/** The sequence, in order; each step finishes before the next begins. */
-export function startUpSteps(): StartUpStep[] {
+/** The sequence for the given ports, in order; each step finishes before the next begins. */
+export function startUpSteps(ports: Platform): StartUpStep[] {
   return [
     {
       name: 'platform',
       optional: false,
       run: () => {
         DebugLogService.initialize();
-        installDevicePlatform();
+        installPlatform(ports);
       },
     },
     // The zone database is the runtime's own; this takes the device's zone, UTC when it fails.
@@ -104,9 +103,9 @@ export async function runStartUp(steps: readonly StartUpStep[]): Promise<void> {
   listeners.clear();
 }
 
-/** Prepares the process, then lets the root show its first screen. */
-export async function startUp(): Promise<void> {
-  await runStartUp(startUpSteps());
+/** Installs the ports and prepares the process, then lets the root show its first screen. */
+export async function startUp(ports: Platform): Promise<void> {
+  await runStartUp(startUpSteps(ports));
 }
 
 /** Forgets that start-up has run (tests). */

@@ -276,9 +276,7 @@ export function NativeEmbeddedWebView(props: EmbeddedWebViewProps) {
           nestedScrollEnabled
           injectedJavaScriptBeforeContentLoaded={`${PAGE_HELPERS}\ntrue;`}
           onShouldStartLoadWithRequest={(request) => {
-            // The answer must be synchronous; a pending promise would let the load through.
-            const answer = latest.current.onNavigation({ url: request.url, isMainFrame: null });
-            return typeof answer === 'boolean' ? answer : true;
+            return latest.current.onNavigation({ url: request.url, isMainFrame: null });
           }}
           onLoadStart={(e) => {
             // Android also reports history changes (pushState, fragments) here, with loading
