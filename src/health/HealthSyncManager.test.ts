@@ -49,14 +49,10 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const settle = async () => {
-  for (let i = 0; i < 50; i += 1) await Promise.resolve();
-};
-
 it('two starts make one timer, one permission request and one initial sync', async () => {
   manager.startAutoSync();
   manager.startAutoSync();
-  await settle();
+  await manager.whenStarted();
   expect(logged('HealthSync')).toContain('Auto-sync already running, skipping restart');
   expect(fakes.health.authorizationRequests).toHaveLength(1);
   expect(fakes.health.backgroundReadGranted).toBe(true);
@@ -85,14 +81,17 @@ it('runs the four kinds in order and logs their counts', async () => {
 
 it('skips a run while one is in progress, but not once it is older than 120 s', async () => {
   let release!: () => void;
+  let uploading!: () => void;
+  const inUpload = new Promise<void>((resolve) => (uploading = resolve));
   uploads.glucose.mockImplementationOnce(
     () =>
       new Promise((resolve) => {
         release = () => resolve(new SyncResult(0, 0, 0, 'No new readings to sync', null));
+        uploading();
       }),
   );
   const stuck = manager.performSync();
-  await settle();
+  await inUpload;
   await manager.performSync();
   expect(logged('HealthSync')).toContain('Sync already in progress, skipping');
   jest.setSystemTime(Date.now() + 121_000);
@@ -109,7 +108,7 @@ it('skips a run while one is in progress, but not once it is older than 120 s', 
 it('a 401 during weight stops the run and the timer and calls back once', async () => {
   uploads.weight.mockRejectedValue(new AuthException());
   manager.startAutoSync();
-  await settle();
+  await manager.whenStarted();
   expect(uploads.glucose).toHaveBeenCalledTimes(1);
   expect(uploads.exercise).not.toHaveBeenCalled();
   expect(uploads.bp).not.toHaveBeenCalled();
@@ -132,7 +131,7 @@ it('an ordinary error in exercise still runs blood pressure', async () => {
 
 it('no token skips quietly and keeps the timer; a refused renewal stops it and raises', async () => {
   manager.startAutoSync();
-  await settle();
+  await manager.whenStarted();
   token.mockResolvedValue(null);
   await manager.performSync();
   expect(logged('HealthSync')).toContain('Auto-sync skipped: not authenticated');
@@ -180,7 +179,7 @@ it('manualSync stops at a failing kind and reports its text', async () => {
 
 it('manualSync without a user id stops the timer', async () => {
   manager.startAutoSync();
-  await settle();
+  await manager.whenStarted();
   await fakes.secureStore.deleteItem('userId');
   await expect(manager.manualSync()).resolves.toEqual({
     success: false,
@@ -192,7 +191,7 @@ it('manualSync without a user id stops the timer', async () => {
 it('permission request failures are non-fatal and the first sync still runs', async () => {
   fakes.health.available = false;
   manager.startAutoSync();
-  await settle();
+  await manager.whenStarted();
   expect(logged('HealthSync')).toEqual(
     expect.arrayContaining([
       'Foreground health permission request failed (non-fatal): Error: Health Connect is not available',

@@ -70,6 +70,7 @@ export class HealthSyncManager {
   /** Whether the last run found the session lost (its owner may have no callback to hear it). */
   lastRunLostSession = false;
   private readonly _timeBudgetMs: number | null;
+  private _started: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _authStorage: AuthStorageService,
@@ -96,7 +97,12 @@ export class HealthSyncManager {
       // a refused renewal has already been handled inside performSync
       this.performSync().catch(() => undefined);
     }, SYNC_PERIOD_MS);
-    this._requestPermissionsAndInitialSync().catch(() => undefined);
+    this._started = this._requestPermissionsAndInitialSync().catch(() => undefined);
+  }
+
+  /** Settles once the permission requests and the first run begun by `startAutoSync` are over. */
+  whenStarted(): Promise<void> {
+    return this._started;
   }
 
   stopAutoSync(): void {
