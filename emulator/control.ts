@@ -38,19 +38,24 @@ async function body(request: IncomingMessage): Promise<Record<string, unknown>> 
   return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
 }
 
+/** Whether a control request carries the start's token (query `token`). */
+export function carriesToken(token: string): (request: IncomingMessage) => boolean {
+  const expected = Buffer.from(token);
+  return (request) => {
+    const given = Buffer.from(
+      new URL(request.url ?? '/', 'http://x').searchParams.get('token') ?? '',
+    );
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  };
+}
+
 /**
  * The control page: the phone's screen live in any browser, taps and typing passed through, and
  * the emulator's own buttons. Every request must carry the start's random token (query `token`),
  * so that no other page on this machine can drive the phone.
  */
 export function controlHandler(token: string, actions: ControlActions) {
-  const expected = Buffer.from(token);
-  const authorised = (request: IncomingMessage): boolean => {
-    const given = Buffer.from(
-      new URL(request.url ?? '/', 'http://x').searchParams.get('token') ?? '',
-    );
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  };
+  const authorised = carriesToken(token);
   return async (request: IncomingMessage, response: ServerResponse, path: string) => {
     if (!authorised(request)) {
       response.writeHead(403, { 'content-type': 'text/plain' }).end('Missing or wrong token');
@@ -64,7 +69,7 @@ export function controlHandler(token: string, actions: ControlActions) {
       response.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'content-security-policy':
-          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' blob:",
+          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' blob:; frame-src 'self'",
       });
       response.end(CONTROL_PAGE);
       return true;
@@ -134,6 +139,7 @@ pre{white-space:pre-wrap;font-size:12px;max-height:520px;overflow:auto;backgroun
 <button data-post="/control/background-run">Run background sync now</button>
 <button id="grant">Grant health permissions</button>
 <button id="revoke">Revoke health permissions</button>
+<iframe id="devices" title="Phone system screens" style="width:420px;height:560px;border:0;display:block;margin-bottom:8px"></iframe>
 <pre id="state"></pre>
 </div>
 <script>
@@ -163,5 +169,6 @@ phone.addEventListener('wheel', (e) => { void post('/control/scroll', {dy: e.del
 for (const b of document.querySelectorAll('[data-post]')) b.addEventListener('click', () => void post(b.dataset.post));
 document.getElementById('grant').addEventListener('click', () => void post('/control/health-permissions', {granted: true}));
 document.getElementById('revoke').addEventListener('click', () => void post('/control/health-permissions', {granted: false}));
+document.getElementById('devices').src = q('/control/devices');
 refresh(); state();
 </script></body></html>`;

@@ -18,8 +18,10 @@ import { BackgroundRunner } from './backgroundRunner';
 import { buildWebBundle } from './bundle';
 import { startBundleServer } from './bundleServer';
 import { findChromium, launchChromium, launchPhoneContext } from './chromium';
-import { controlHandler } from './control';
+import { carriesToken, controlHandler } from './control';
+import { devicePanelHandler } from './devicePanel';
 import { DeviceServices } from './deviceServices';
+import { VirtualDevices, virtualDeviceHandlers } from './virtualDevices';
 import { WebViewDriver } from './webViewDriver';
 
 /** The phone's browser profile in the data folder: the web view's cookies and storage. */
@@ -49,6 +51,8 @@ export interface EmulatorOptions {
   backgroundPeriodSeconds?: number;
   /** Passphrase for the secure store key; a generated key file by default. */
   secureStorePassphrase?: string;
+  /** The folder the file picker browses; the emulator's sample files by default. */
+  filesDir?: string;
   /** Where the seeded health data ends (tests); now by default. */
   healthSeedEnd?: Date;
   projectRoot?: string;
@@ -70,6 +74,10 @@ export interface EmulatorHandle {
   /** The phone's screen: the app page. */
   readonly page: Page;
   readonly services: DeviceServices;
+  /** The phone's camera, photo library, file picker and share sheet, answered like the user. */
+  readonly devices: VirtualDevices;
+  /** Pages the in-app browser opened, oldest first. */
+  readonly browserPages: { url: string; openedAt: Date; page: Page }[];
   readonly webViews: WebViewDriver;
   readonly background: BackgroundRunner;
   /** Every app log line so far, oldest first. */
@@ -93,6 +101,20 @@ async function dispatchTo(page: Page, event: DeviceEvent): Promise<unknown> {
       null,
     [DEVICE_DISPATCHER, event] as const,
   );
+}
+
+type ControlRoute = (
+  request: Parameters<ReturnType<typeof controlHandler>>[0],
+  response: Parameters<ReturnType<typeof controlHandler>>[1],
+  path: string,
+) => Promise<boolean>;
+
+/** The first handler that serves the path answers it. */
+function chainControl(...handlers: ControlRoute[]): ControlRoute {
+  return async (request, response, path) => {
+    for (const handler of handlers) if (await handler(request, response, path)) return true;
+    return false;
+  };
 }
 
 /** Builds the bundle if needed, serves it, and runs the app in a phone-sized Chromium page. */
@@ -128,6 +150,13 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       ? {}
       : { secureStorePassphrase: options.secureStorePassphrase }),
     ...(options.healthSeedEnd === undefined ? {} : { healthSeedEnd: options.healthSeedEnd }),
+  });
+
+  const devices = new VirtualDevices({
+    dataDir,
+    samplesDir: join(projectRoot, 'emulator/samples'),
+    filesDir: options.filesDir ?? join(projectRoot, 'emulator/files'),
+    log,
   });
 
   const headless = options.headless ?? !hasDisplay();
@@ -182,17 +211,31 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   });
 
   services.clearWebCaches = () => webViews.clearCaches();
+  const browserPages: EmulatorHandle['browserPages'] = [];
+  // the in-app browser (and the system browser) open a page of their own beside the phone
   services.openTab = async (url) => {
-    if (headless) return;
     const tab = await context.newPage();
     ownPages.add(tab);
+    browserPages.push({ url, openedAt: new Date(), page: tab });
     await tab.goto(url).catch(() => undefined);
+  };
+  devices.deliverCodes = async (scannerId, codes) => {
+    await dispatchTo(page, {
+      kind: 'cameraCodes',
+      scannerId,
+      codes,
+      picture: devices.cameraPicture,
+    });
   };
   services.onTaskRegistered = (task) => {
     runner.schedule(task.taskName, options.backgroundPeriodSeconds ?? task.frequencySeconds);
   };
 
-  const appHandlers: HostHandlers = { ...services.handlers, ...webViews.handlers };
+  const appHandlers: HostHandlers = {
+    ...services.handlers,
+    ...webViews.handlers,
+    ...virtualDeviceHandlers(devices),
+  };
   await page.exposeBinding(HOST_BINDING, async (source, request: unknown) => {
     if (source.frame === page.mainFrame()) {
       return serveHostRequest(appHandlers, request as HostRequest);
@@ -223,30 +266,37 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     },
     host: options.host ?? '127.0.0.1',
     port: requestedPort,
-    control: controlHandler(token, {
-      screen: () => page.screenshot({ type: 'png' }),
-      tap: (x, y) => page.mouse.click(x, y),
-      type: (text) => page.keyboard.type(text),
-      key: (key) => page.keyboard.press(key),
-      scroll: (dy) => page.mouse.wheel(0, dy),
-      screenshotGesture: async () => {
-        await handle.triggerScreenshot();
-      },
-      pullToRefresh: () => webViews.pullToRefresh(),
-      backgroundRun: async () => {
-        await handle.runBackgroundTask();
-      },
-      setHealthPermissions: (granted) => services.health.setAllPermissions(granted),
-      state: () => ({
-        secureStoreKeys: services.secureStore.keys(),
-        notifications: services.notifications,
-        hostScreensOpened: services.openedHostScreens,
-        urlsOpened: services.openedUrls,
-        healthPermissionsGranted: services.health.permissionsGranted(),
-        backgroundRuns: runner.runs.slice(-5),
-        recentLog: appLogs.slice(-20),
+    control: chainControl(
+      devicePanelHandler({
+        devices,
+        authorised: carriesToken(token),
+        browserPages: () => browserPages.map(({ url, openedAt }) => ({ url, openedAt })),
       }),
-    }),
+      controlHandler(token, {
+        screen: () => page.screenshot({ type: 'png' }),
+        tap: (x, y) => page.mouse.click(x, y),
+        type: (text) => page.keyboard.type(text),
+        key: (key) => page.keyboard.press(key),
+        scroll: (dy) => page.mouse.wheel(0, dy),
+        screenshotGesture: async () => {
+          await handle.triggerScreenshot();
+        },
+        pullToRefresh: () => webViews.pullToRefresh(),
+        backgroundRun: async () => {
+          await handle.runBackgroundTask();
+        },
+        setHealthPermissions: (granted) => services.health.setAllPermissions(granted),
+        state: () => ({
+          secureStoreKeys: services.secureStore.keys(),
+          notifications: services.notifications,
+          hostScreensOpened: services.openedHostScreens,
+          urlsOpened: services.openedUrls,
+          healthPermissionsGranted: services.health.permissionsGranted(),
+          backgroundRuns: runner.runs.slice(-5),
+          recentLog: appLogs.slice(-20),
+        }),
+      }),
+    ),
   });
 
   await page.goto(`${server.url}/`);
@@ -259,6 +309,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     context,
     page,
     services,
+    devices,
+    browserPages,
     webViews,
     background: runner,
     appLogs,

@@ -80,7 +80,10 @@ export class WebViewDriver {
   private readonly views = new Map<string, ViewState>();
   private readonly cancelled = new WeakSet<Request>();
   private cdp: CDPSession | null = null;
-  private lastWindowUrl: string | null = null;
+  /** Windows the web view asked for that have been reported (and closed). */
+  private readonly reportedWindows = new WeakSet<Page>();
+  /** Windows reported from their first request before their page was known. */
+  private reportedBeforePage = 0;
 
   constructor(
     private readonly page: Page,
@@ -99,7 +102,9 @@ export class WebViewDriver {
     await this.context.route('**/*', (route) => this.onContextRoute(route));
     this.page.on('framenavigated', (frame) => this.onFrameNavigated(frame));
     this.page.on('requestfailed', (request) => this.onRequestFailed(request));
-    this.page.on('popup', (popup) => void this.onPopup(popup));
+    // A window opened from a cross-origin frame has no opener page in Playwright's eyes, so every
+    // new page of the context that the emulator did not open itself is such a window.
+    this.context.on('page', (popup) => this.onNewPage(popup));
   }
 
   async attach(viewId: string): Promise<void> {
@@ -330,28 +335,52 @@ export class WebViewDriver {
   private async onContextRoute(route: Route): Promise<void> {
     const request = route.request();
     let owner: Page | null = null;
+    let newWindow = false;
     try {
       owner = request.frame().page();
     } catch {
-      owner = null;
+      // only a new window's first document request comes before its frame exists
+      newWindow = request.isNavigationRequest();
     }
     if (owner !== null && this.isOwnPage(owner)) return route.fallback();
-    if (request.isNavigationRequest()) this.lastWindowUrl = request.url();
+    // the window's first document request carries the address it was opened for
+    if (newWindow) {
+      this.reportedBeforePage += 1;
+      this.reportWindow(null, request.url());
+    } else if (owner !== null && request.isNavigationRequest()) {
+      this.reportWindow(owner, request.url());
+    }
     return route.abort('aborted');
   }
 
-  /** A page of the web view asked for a new window: report its address, then close it. */
-  private async onPopup(popup: Page): Promise<void> {
-    const view = [...this.views.values()].at(-1);
-    let url: string | null = null;
-    for (let waited = 0; waited < 1000 && url === null; waited += 50) {
-      const current = popup.url();
-      if (current !== '' && current !== 'about:blank') url = current;
-      else if (this.lastWindowUrl !== null) url = this.lastWindowUrl;
-      else await new Promise((resolve) => setTimeout(resolve, 50));
+  /**
+   * A page of the web view asked for a new window. Its address comes from its first document
+   * request; a window that makes none (an address the browser hands elsewhere, or a blank one)
+   * is reported with the address it shows after a moment, or none.
+   */
+  private onNewPage(popup: Page): void {
+    setTimeout(() => {
+      if (this.isOwnPage(popup) || this.reportedWindows.has(popup)) return;
+      if (this.reportedBeforePage > 0) {
+        // its address went to the app already, from its first request
+        this.reportedBeforePage -= 1;
+        this.reportedWindows.add(popup);
+        void popup.close().catch(() => undefined);
+        return;
+      }
+      const current = popup.isClosed() ? '' : popup.url();
+      this.reportWindow(popup, current === '' || current === 'about:blank' ? null : current);
+    }, 500);
+  }
+
+  /** Reports one window to the app's new-window policy, once, and closes it. */
+  private reportWindow(popup: Page | null, url: string | null): void {
+    if (popup !== null) {
+      if (this.reportedWindows.has(popup)) return;
+      this.reportedWindows.add(popup);
+      void popup.close().catch(() => undefined);
     }
-    this.lastWindowUrl = null;
-    await popup.close().catch(() => undefined);
+    const view = [...this.views.values()].at(-1);
     if (view !== undefined) this.emit(view.viewId, { type: 'openWindow', url });
   }
 }

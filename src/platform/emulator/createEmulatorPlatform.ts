@@ -1,5 +1,12 @@
 import type { Platform } from '../registry';
-import { UNSERVED_PORTS } from '../unservedPorts';
+import { EmulatorCodeScannerView } from './EmulatorCodeScannerView';
+import {
+  emulatorCameraPermission,
+  emulatorFilePicker,
+  emulatorFileSystem,
+  emulatorPhotoCapture,
+  emulatorShareSheet,
+} from './emulatorDevicePorts';
 import { EmulatorWebView } from './EmulatorWebView';
 import {
   EmulatorBackgroundScheduler,
@@ -17,7 +24,7 @@ import {
   emulatorWebViewCaches,
 } from './emulatorPorts';
 
-/** The emulator's implementation of every port, each served by the device host; the ones not built yet are explicit stubs. */
+/** The emulator's implementation of every port, each served by the device host. */
 export function createEmulatorPlatform(): Platform {
   return {
     secureStore: emulatorSecureStore,
@@ -26,6 +33,12 @@ export function createEmulatorPlatform(): Platform {
     webViewCaches: emulatorWebViewCaches,
     createHealthStoreClient: () => new EmulatorHealthStoreClient(),
     urlOpener: emulatorUrlOpener,
+    CodeScannerView: EmulatorCodeScannerView,
+    cameraPermission: emulatorCameraPermission,
+    photoCapture: emulatorPhotoCapture,
+    filePicker: emulatorFilePicker,
+    fileSystem: emulatorFileSystem,
+    shareSheet: emulatorShareSheet,
     clipboard: emulatorClipboard,
     backgroundScheduler: new EmulatorBackgroundScheduler(),
     localNotifications: emulatorLocalNotifications,
@@ -34,11 +47,5 @@ export function createEmulatorPlatform(): Platform {
     deviceTimeZone: emulatorDeviceTimeZone,
     hostChannel: new EmulatorHostChannel(),
     screenSetup: emulatorScreenSetup,
-    CodeScannerView: UNSERVED_PORTS.CodeScannerView,
-    cameraPermission: UNSERVED_PORTS.cameraPermission,
-    photoCapture: UNSERVED_PORTS.photoCapture,
-    filePicker: UNSERVED_PORTS.filePicker,
-    fileSystem: UNSERVED_PORTS.fileSystem,
-    shareSheet: UNSERVED_PORTS.shareSheet,
   };
 }

@@ -71,6 +71,27 @@ export interface HostRequestMap {
   'urlOpener.open': { args: { url: string; mode: UrlOpenMode }; result: null };
   'urlOpener.canOpen': { args: { url: string }; result: boolean };
   'clipboard.setText': { args: { text: string }; result: null };
+  // the device actions' system screens: the control page (or a test) answers each request
+  'camera.requestPermission': { args: NoArgs; result: boolean };
+  'camera.openAppSettings': { args: NoArgs; result: null };
+  /** A scanner screen's camera starts or stops. */
+  'camera.open': { args: { scannerId: string }; result: null };
+  'camera.close': { args: { scannerId: string }; result: null };
+  'photo.capture': {
+    args: { source: 'camera' | 'library'; quality: number };
+    result: string | null;
+  };
+  'files.pick': { args: NoArgs; result: WirePickedFile | null };
+  'files.temporaryDirectory': { args: NoArgs; result: string };
+  'files.size': { args: { path: string }; result: number };
+  /** The file's bytes as base64. */
+  'files.read': { args: { path: string }; result: string };
+  'files.write': { args: { path: string; bytes: string }; result: null };
+  'files.delete': { args: { path: string }; result: null };
+  'share.open': {
+    args: { path: string; mimeType: string; message: string | null };
+    result: 'success' | 'dismissed' | 'unavailable';
+  };
   'webViewCaches.clearAll': { args: NoArgs; result: null };
   'webView.attach': { args: { viewId: string }; result: null };
   'webView.detach': { args: { viewId: string }; result: null };
@@ -94,7 +115,12 @@ export type HostRequest<M extends HostMethod = HostMethod> = {
 
 /** The services of the web view driver; every other method is a device service. */
 export type WebViewMethod = Extract<HostMethod, `webView.${string}`>;
-export type DeviceServiceMethod = Exclude<HostMethod, WebViewMethod>;
+/** The phone's system screens of the device actions: camera, photos, files, share sheet. */
+export type VirtualDeviceMethod = Extract<
+  HostMethod,
+  `camera.${string}` | `photo.${string}` | `files.${string}` | `share.${string}`
+>;
+export type DeviceServiceMethod = Exclude<HostMethod, WebViewMethod | VirtualDeviceMethod>;
 
 /**
  * The host's side of the wire: one handler for each of the given methods. Written as an object
@@ -113,6 +139,18 @@ export async function serveHostRequest<M extends HostMethod>(
   const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
   if (handler === undefined) throw new Error(`Unknown device host method ${String(method)}`);
   return handler(request.args);
+}
+
+export interface WirePickedFile {
+  name: string;
+  path: string | null;
+  /** base64, when the picker supplied the bytes instead of a path */
+  bytes: string | null;
+}
+
+export interface WireScannedCode {
+  raw: string | null;
+  format: string;
 }
 
 export interface WireHttpRequest {
@@ -221,6 +259,8 @@ export type DeviceEvent =
   | { kind: 'webView'; viewId: string; event: WebViewEvent }
   /** The host calls the app's method call handler; answer: the handler's result. */
   | { kind: 'hostChannel'; method: string; args: unknown }
+  /** One detection of the virtual camera, for the scanner screen that opened it. */
+  | { kind: 'cameraCodes'; scannerId: string; codes: WireScannedCode[]; picture: string | null }
   /** Background runtime only: one run of the task body; answer: the body's boolean. */
   | { kind: 'backgroundRun'; taskName: string };
 

@@ -1,0 +1,114 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { encodeCodeImage } from './codeImages';
+import { PHONE_CACHE, VirtualDevices } from './virtualDevices';
+
+let dataDir: string;
+let devices: VirtualDevices;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'ostrelle-devices-'));
+  devices = new VirtualDevices({
+    dataDir,
+    samplesDir: join(__dirname, 'samples'),
+    filesDir: join(__dirname, 'files'),
+    log: () => undefined,
+  });
+});
+
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('the app files of the virtual phone', () => {
+  it('keeps them in the cache under the phone’s own paths', () => {
+    const path = `${PHONE_CACHE}/velkora_share_1.jpg`;
+    devices.writeFile(path, 'AQID');
+    expect(devices.fileSize(path)).toBe(3);
+    expect(devices.readFile(path)).toBe('AQID');
+    expect(devices.cacheFiles()).toEqual([path]);
+    devices.deleteFile(path);
+    expect(devices.cacheFiles()).toEqual([]);
+  });
+
+  it.each([
+    '/etc/passwd',
+    `${PHONE_CACHE}/../../secure-store.json`,
+    `${PHONE_CACHE}/%2e%2e/secure-store.json`,
+    `${PHONE_CACHE}/`,
+    'file:///data/user/0/com.velkora.ostrelle/cacheX/a',
+  ])('refuses a path outside the cache: %s', (path) => {
+    expect(() => devices.readFile(path)).toThrow('No such file');
+  });
+});
+
+describe('the system screens', () => {
+  it('answers a photo with a copy of the chosen sample, and a refusal with nothing', async () => {
+    const taken = devices.capturePhoto('camera', 85);
+    const request = await devices.nextRequest('photo');
+    expect(request).toMatchObject({ kind: 'photo', source: 'camera', quality: 85 });
+    devices.answer(request.id, { sample: 'photo-meal.jpg' });
+    const path = await taken;
+    expect(path).toMatch(/^file:\/\/\/data\/user\/0\/com\.velkora\.ostrelle\/cache\/ImagePicker\//);
+    expect(devices.readFile(path ?? '')).toBe(
+      readFileSync(join(__dirname, 'samples/photo-meal.jpg')).toString('base64'),
+    );
+    const refused = devices.capturePhoto('library', 100);
+    devices.answer((await devices.nextRequest('photo')).id, 'refused');
+    expect(await refused).toBeNull();
+    await expect(devices.capturePhoto('camera', 120)).rejects.toThrow('between 0 and 100');
+  });
+
+  it('hands a picked file over with a path, or as bytes only', async () => {
+    const withPath = devices.pickFile();
+    devices.answer((await devices.nextRequest('file')).id, { file: 'lab-report.pdf' });
+    expect(await withPath).toMatchObject({ name: 'lab-report.pdf', bytes: null });
+    const bytesOnly = devices.pickFile();
+    devices.answer((await devices.nextRequest('file')).id, {
+      upload: { name: '../notes.txt', base64: 'aGk=' },
+      withPath: false,
+    });
+    expect(await bytesOnly).toEqual({ name: 'notes.txt', path: null, bytes: 'aGk=' });
+    const named = devices.pickFile();
+    const request = await devices.nextRequest('file');
+    expect(() => devices.answer(request.id, { file: '../samples/photo-meal.jpg' })).toThrow(
+      'No such file',
+    );
+    devices.answer(request.id, 'cancel');
+    expect(await named).toBeNull();
+  });
+
+  it('shows the shared file and answers the chosen outcome', async () => {
+    const path = `${PHONE_CACHE}/velkora_share_2.jpg`;
+    devices.writeFile(path, 'AQID');
+    const outcome = devices.share(path, 'image/jpeg', 'hello');
+    const request = await devices.nextRequest('share');
+    expect(request).toMatchObject({
+      fileName: 'velkora_share_2.jpg',
+      base64: 'AQID',
+      message: 'hello',
+    });
+    devices.answer(request.id, 'dismissed');
+    expect(await outcome).toBe('dismissed');
+  });
+});
+
+describe('the camera of the scanner screens', () => {
+  it('decodes a picture of a code and hands it to the open scanner', async () => {
+    const delivered: unknown[] = [];
+    devices.deliverCodes = async (scannerId, codes) => {
+      delivered.push({ scannerId, codes });
+    };
+    devices.cameraOpened('s1');
+    const png = await encodeCodeImage('4006381333931', 'EAN13');
+    expect(await devices.showCodeImage(png, 'image/png')).toEqual([
+      { raw: '4006381333931', format: 'ean13' },
+    ]);
+    expect(delivered).toEqual([
+      { scannerId: 's1', codes: [{ raw: '4006381333931', format: 'ean13' }] },
+    ]);
+    await expect(
+      devices.showCodeImage(readFileSync(join(__dirname, 'samples/photo-meal.jpg')), 'image/jpeg'),
+    ).rejects.toThrow('No code found');
+  });
+});
