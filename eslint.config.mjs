@@ -29,11 +29,38 @@ const nodeBuiltins = [
   'zlib',
 ];
 
+// React Native's own modules that reach the phone's services rather than draw the screen.
+const reactNativeDeviceModules = [
+  'Linking',
+  'PermissionsAndroid',
+  'NativeModules',
+  'NativeEventEmitter',
+  'DeviceEventEmitter',
+  'TurboModuleRegistry',
+  'requireNativeComponent',
+  'Share',
+  'Vibration',
+  'Clipboard',
+  'Settings',
+  'PushNotificationIOS',
+];
+
 const fence = (allowDevice, allowEmulatorHost) => ({
-  paths: nodeBuiltins.map((name) => ({
-    name,
-    message: 'App code runs on the phone: no Node modules.',
-  })),
+  paths: [
+    ...nodeBuiltins.map((name) => ({
+      name,
+      message: 'App code runs on the phone: no Node modules.',
+    })),
+    ...(allowDevice
+      ? []
+      : [
+          {
+            name: 'react-native',
+            importNames: reactNativeDeviceModules,
+            message: "React Native's device modules are used only in src/platform/native/.",
+          },
+        ]),
+  ],
   patterns: [
     ...(allowDevice
       ? []

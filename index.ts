@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { createDevicePlatform, deviceRuntime } from './src/platform/devicePlatform';
+import { createDevicePlatform, deviceRuntime } from './src/shell/devicePlatform';
 import { installPlatform } from './src/platform/registry';
 import { callbackDispatcher } from './src/shell/backgroundSync';
 import { OstrelleApp } from './src/shell/OstrelleApp';

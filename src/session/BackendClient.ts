@@ -1,4 +1,3 @@
-import type { AuthStorageService } from './AuthStorageService';
 import { AppConfig } from '../core/AppConfig';
 import { AppException } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
@@ -97,6 +96,11 @@ function headersFor(style: HeaderStyle, token: string | null, hasBody: boolean) 
   }
 }
 
+/** Where rotated tokens go: the session's token store (`AuthStorageService`). */
+export interface RotatedTokenStore {
+  updateTokens(accessToken: string | null, idToken: string | null): Promise<void>;
+}
+
 /**
  * The one way the app talks to its backend: the base address, the header set of each call with the
  * bearer token, a time-out on every request, body decoding, and the tokens the backend rotates in
@@ -110,7 +114,7 @@ export class BackendClient {
     private readonly _tag: string,
     private readonly _style: HeaderStyle,
     /** The store that rotated tokens go to; none for calls whose answers carry none. */
-    private readonly _auth: AuthStorageService | null = null,
+    private readonly _auth: RotatedTokenStore | null = null,
   ) {}
 
   /**

@@ -2,7 +2,7 @@ import { AppConfig } from '../core/AppConfig';
 import { errorText } from '../core/AppException';
 import { registerBackgroundSync } from './backgroundSync';
 import { DebugLogService, LogLevel } from '../core/DebugLogService';
-import { HostPlatformChannel } from './HostPlatformChannel';
+import { HostPlatformChannel } from '../web/HostPlatformChannel';
 import { NotificationService } from './NotificationService';
 import { initializeLocalTimeZone } from './timeZoneSetup';
 import { installPlatform, platform, type Platform } from '../platform/registry';

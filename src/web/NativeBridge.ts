@@ -3,7 +3,7 @@ import { DebugLogService, LogLevel } from '../core/DebugLogService';
 import { base64Decode, base64Encode } from '../core/encoding';
 import { formatLocalIso, offsetMillisAt, parseIsoDateTime } from '../core/timeZone';
 import { platform } from '../platform/registry';
-import { HostPlatformChannel } from '../shell/HostPlatformChannel';
+import { HostPlatformChannel } from './HostPlatformChannel';
 import type { PortName } from '../platform/registry';
 import { isPortServed } from '../platform/unservedPorts';
 import { AuthStorageService } from '../session/AuthStorageService';

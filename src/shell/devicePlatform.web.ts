@@ -1,6 +1,6 @@
-import { createEmulatorPlatform } from './emulator/createEmulatorPlatform';
-import { isBackgroundRuntime } from './emulator/hostBridge';
-import type { Platform } from './registry';
+import { createEmulatorPlatform } from '../platform/emulator/createEmulatorPlatform';
+import { isBackgroundRuntime } from '../platform/emulator/hostBridge';
+import type { Platform } from '../platform/registry';
 
 /** In the browser the app runs in the emulator: every port is served by the device host. */
 export function createDevicePlatform(): Platform {

@@ -1,5 +1,5 @@
-import { createNativePlatform } from './native/createNativePlatform';
-import type { Platform } from './registry';
+import { createNativePlatform } from '../platform/native/createNativePlatform';
+import type { Platform } from '../platform/registry';
 
 /** The phone's implementation of every port (the web build, the emulator, has its own file). */
 export function createDevicePlatform(): Platform {
