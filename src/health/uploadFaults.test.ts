@@ -7,7 +7,10 @@
  */
 import { writeFileSync } from 'node:fs';
 
+import type { Config } from '@jest/types';
+
 import { HealthSyncManager } from './HealthSyncManager';
+import { BLOOD_PRESSURE, EXERCISE, GLUCOSE, WEIGHT } from './uploadKinds';
 import { numericSample, useSyncWorld, USER_ID } from './testing/syncFixture';
 import type { RouteName, StoredRow } from '../../backend/server';
 import { AuthException } from '../core/AuthException';
@@ -29,11 +32,36 @@ import { NotificationService } from '../shell/NotificationService';
 // The emulator's backend setting: a rotated refresh token may be used again for a while.
 const world = useSyncWorld({ refreshReuseSeconds: 30 });
 
+/** Fake timers that move the clock only: the network and the backend keep their real timers. */
+const ALL_BUT_DATE: Config.FakeableAPI[] = [
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+];
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 type KindName = 'glucose' | 'weight' | 'exercise' | 'blood-pressure';
+
+const FIRST_SYNC_WINDOW_MS: Record<KindName, number> = {
+  glucose: GLUCOSE.firstSyncWindowMs,
+  weight: WEIGHT.firstSyncWindowMs,
+  exercise: EXERCISE.firstSyncWindowMs,
+  'blood-pressure': BLOOD_PRESSURE.firstSyncWindowMs,
+};
 
 /** One kind's source set: item i at time t(i), its samples, and the natural keys. */
 interface KindCase {
@@ -148,6 +176,8 @@ interface FaultCase {
   /** Faults that stay for the clean sync too. */
   persistent?(c: Ctx): void;
   session: 'kept' | 'lost';
+  /** Spreads the source items wider than the kind's spacing by this factor. */
+  stepScale?: number;
   /** The faulty sync's time limit. */
   boundMs?: number;
   /** Extra checks after the clean sync. */
@@ -225,6 +255,25 @@ const CASES: FaultCase[] = [
     },
     session: 'kept',
   })),
+  {
+    name: 'the latest-timestamp request answers 404 after the phone was offline for longer than the first-sync window',
+    // the items after the first 20 span more than the first-sync window
+    stepScale: 5,
+    arrange: async (c) => {
+      // the first 20 were uploaded back then, just after they were measured
+      c.addItems(0, 20);
+      jest.useFakeTimers({ doNotFake: ALL_BUT_DATE, now: c.times[19]!.getTime() + MINUTE });
+      try {
+        await c.foreground();
+      } finally {
+        jest.useRealTimers();
+      }
+      expect(c.times[20]!.getTime()).toBeLessThan(Date.now() - FIRST_SYNC_WINDOW_MS[c.kind.name]);
+      c.addItems(20, c.kind.count);
+      world.backend.injectFault(c.route('latest-timestamp'), { type: 'status', status: 404 });
+    },
+    session: 'kept',
+  },
   {
     name: 'the latest-timestamp answer says rowcount 0 beside its rows',
     kinds: ['glucose'],
@@ -607,9 +656,10 @@ const table = CASES.flatMap((fault) =>
 describe.each(table)('%s × %s', (_faultName, _kindName, fault, kind) => {
   it('loses nothing, stores nothing twice, keeps or loses the session as it should', async () => {
     const newest = Date.now() - MINUTE - (Date.now() % 1000);
+    const step = kind.stepMs * (fault.stepScale ?? 1);
     const times = Array.from(
       { length: kind.count },
-      (_, i) => new Date(newest - (kind.count - 1 - i) * kind.stepMs),
+      (_, i) => new Date(newest - (kind.count - 1 - i) * step),
     );
     const events: Date[] = [];
     let clearing: Promise<void> = Promise.resolve();

@@ -13,6 +13,11 @@ const KEY_ID = 'idToken';
 const KEY_REFRESH = 'refreshToken';
 const KEY_USER = 'userId';
 const KEY_PROFILE = 'userProfile';
+/**
+ * The session that the lost-session notification was last shown for: a short fingerprint of its
+ * refresh token, never the token itself (it outlives a sign-out).
+ */
+const KEY_LOST_NOTICE = 'sessionLostNoticeFor';
 
 export const REFRESH_PATH = '/api/v1/auth/refresh';
 
@@ -150,6 +155,19 @@ export class AuthStorageService {
     return this._storage.getItem(KEY_USER);
   }
 
+  /**
+   * Whether the lost-session notification is still to be shown for the stored session, marking it
+   * shown: a session whose tokens stay (an upload answered 401) is noticed once, not at every run.
+   */
+  async takeSessionLostNotice(): Promise<boolean> {
+    const refresh = await this._storage.getItem(KEY_REFRESH);
+    if (!present(refresh)) return true;
+    const mark = fingerprint(refresh);
+    if ((await this._storage.getItem(KEY_LOST_NOTICE)) === mark) return false;
+    await this._storage.setItem(KEY_LOST_NOTICE, mark);
+    return true;
+  }
+
   /** Debug: a well-formed, long-expired access token, so the next upload renews. */
   async debugExpireAccessToken(): Promise<void> {
     await this._storage.setItem(KEY_ACCESS, buildExpiredDebugToken());
@@ -269,6 +287,16 @@ export class AuthStorageService {
     const access = await this._storage.getItem(KEY_ACCESS);
     return JwtHelper.isTokenValid(access) ? access : null;
   }
+}
+
+/** 32-bit FNV-1a of a text, in hex: tells sessions apart without keeping anything usable. */
+function fingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
 }
 
 interface RefreshedTokens {

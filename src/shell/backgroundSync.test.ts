@@ -111,6 +111,31 @@ it('a refused renewal clears the store and shows one notification with id 1, onc
   expect(fakes.secureStore.values.size).toBe(0);
 });
 
+it('a 401 on an upload shows the notification once, and again only for a later session', async () => {
+  await signIn();
+  fakes.health.samples = [
+    {
+      type: 'WEIGHT',
+      value: { kind: 'numeric', value: 80, unit: 'KILOGRAM' },
+      start: new Date(Date.now() - 60_000),
+      end: new Date(Date.now() - 60_000),
+      sourceName: 'x',
+    },
+  ];
+  backend.injectFault('weight/bulk-insert', { type: 'status', status: 401 }, 3);
+  await expect(run()).resolves.toBe(true);
+  await expect(run()).resolves.toBe(true);
+  expect(fakes.localNotifications.showCalls).toBe(1);
+  // the tokens stay for the foreground to judge
+  expect(fakes.secureStore.values.get('userId')).toBe('user-1');
+  expect(lines()).toContain(
+    'BackgroundSync: Session lost during background sync (already notified)',
+  );
+  await signIn();
+  await expect(run()).resolves.toBe(true);
+  expect(fakes.localNotifications.showCalls).toBe(2);
+});
+
 it('answers true when the sync raises an unexpected error', async () => {
   await signIn();
   jest.spyOn(HealthSyncManager.prototype, 'performSync').mockRejectedValue(new Error('boom'));

@@ -55,8 +55,12 @@ export async function backgroundSyncTask(
       await manager.performSync();
       if (manager.lastRunLostSession) {
         // Lost inside one kind's upload: the manager stopped the run; no callback heard it here.
-        DebugLogService.log(TAG, 'Session lost during background sync');
-        await NotificationService.showSessionExpiredNotification();
+        if (await authStorage.takeSessionLostNotice()) {
+          DebugLogService.log(TAG, 'Session lost during background sync');
+          await NotificationService.showSessionExpiredNotification();
+        } else {
+          DebugLogService.log(TAG, 'Session lost during background sync (already notified)');
+        }
         return true;
       }
       DebugLogService.log(TAG, '=== Background sync complete ===');
