@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { setFlagsFromString } from 'node:v8';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import {
@@ -75,8 +75,12 @@ const native = new SimulatedHealthConnect();
 // --- memory and event-loop probes ---
 
 let peakHeap = 0;
+function heapUsed(): number {
+  // cheaper than process.memoryUsage(), which also reads the resident size
+  return getHeapStatistics().used_heap_size;
+}
 function sampleHeap(): void {
-  const used = process.memoryUsage().heapUsed;
+  const used = heapUsed();
   if (used > peakHeap) peakHeap = used;
 }
 native.onCall = sampleHeap;
@@ -272,7 +276,7 @@ async function main(): Promise<void> {
     const measureApp = async (kind: KindBench, userId: string): Promise<RunFigures> => {
       await signInApp(userId);
       gc();
-      const baseline = process.memoryUsage().heapUsed;
+      const baseline = heapUsed();
       peakHeap = baseline;
       const sampler = setInterval(sampleHeap, 10);
       const loop = monitorEventLoopDelay({ resolution: 1 });

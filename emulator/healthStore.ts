@@ -8,6 +8,7 @@ import type {
   HealthStoreClient,
   HealthStoreType,
 } from '../src/platform/HealthStoreClient';
+import { inPages } from '../src/platform/HealthStoreClient';
 import { HealthReadLedger } from '../src/platform/healthReadLedger';
 import { inReadWindow } from '../src/platform/HealthStoreClient';
 
@@ -239,7 +240,7 @@ export class SimulatedHealthStore {
         return mode === 'READ_WRITE' ? [`${type}:READ`, `${type}:WRITE`] : [`${type}:${mode}`];
       });
     };
-    return {
+    const client: HealthStoreClient = {
       configure: async () => Promise.resolve(),
       hasPermissions: async (types, access) => {
         ensure();
@@ -299,6 +300,9 @@ export class SimulatedHealthStore {
         }
         return out;
       },
+      readSamplePages: async function* (types, start, end) {
+        yield* inPages(await client.readSamples(types, start, end));
+      },
       readUsage: () => this._reads.usage(),
       writeBodyWeight: async (sample: BodyWeightWrite) => {
         ensure();
@@ -321,6 +325,7 @@ export class SimulatedHealthStore {
         return true;
       },
     };
+    return client;
   }
 
   private load(): HealthFile {

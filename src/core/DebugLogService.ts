@@ -30,6 +30,17 @@ export class LogEntry {
 
 const MAX_ENTRIES = 1000;
 
+/** A hold on the log (`DebugLogService.hold`). */
+export interface LogHold {
+  /**
+   * Keeps the next place in the log for lines whose text is known later: each call of the returned
+   * function before the release adds one there; a place left empty is dropped.
+   */
+  reserve(tag: string, level?: LogLevel): (message: string) => void;
+  /** Ends this hold; the last one writes every held line, in order. */
+  release(): void;
+}
+
 /**
  * The app's one log: the newest 1000 entries in memory, each also echoed to the console. Every
  * runtime (the foreground app, each background run) has its own buffer. No operation fails.
@@ -40,6 +51,9 @@ export class DebugLogService {
   private static _head = 0;
   private static _count = 0;
   private static _initialized = false;
+  // lines logged while a hold is on, and the places kept for lines written later
+  private static _held: (LogEntry | LogEntry[])[] | null = null;
+  private static _holds = 0;
 
   static readonly maxEntries = MAX_ENTRIES;
 
@@ -53,6 +67,50 @@ export class DebugLogService {
   static log(tag: string, message: string, level: LogLevel = LogLevel.info): void {
     if (!this._initialized) this.initialize();
     const entry = new LogEntry(tag, message, level, new Date());
+    if (this._held !== null) {
+      this._held.push(entry);
+      return;
+    }
+    this.append(entry);
+  }
+
+  /**
+   * Holds every line logged from now on back, in order, until the hold is released: for work that
+   * logs lines whose text is known only later (a total before the parts it sums) while it is done
+   * part by part. Held lines keep the time they were logged at. Holds nest; the lines are written
+   * when the last one is released.
+   */
+  static hold(): LogHold {
+    if (!this._initialized) this.initialize();
+    this._held ??= [];
+    this._holds += 1;
+    let released = false;
+    return {
+      reserve: (tag, level = LogLevel.info) => {
+        if (this._held === null) return (message) => this.log(tag, message, level);
+        const place: LogEntry[] = [];
+        const time = new Date();
+        this._held.push(place);
+        return (message) => {
+          place.push(new LogEntry(tag, message, level, time));
+        };
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        this._holds -= 1;
+        if (this._holds > 0 || this._held === null) return;
+        const held = this._held;
+        this._held = null;
+        for (const item of held) {
+          if (item instanceof LogEntry) this.append(item);
+          else for (const entry of item) this.append(entry);
+        }
+      },
+    };
+  }
+
+  private static append(entry: LogEntry): void {
     if (this._count < MAX_ENTRIES) {
       this._buffer[(this._head + this._count) % MAX_ENTRIES] = entry;
       this._count += 1;
@@ -61,7 +119,7 @@ export class DebugLogService {
       this._buffer[this._head] = entry;
       this._head = (this._head + 1) % MAX_ENTRIES;
     }
-    this.echo(`[${tag}] ${message}`);
+    this.echo(`[${entry.tag}] ${entry.message}`);
   }
 
   /** Snapshot, oldest first. */

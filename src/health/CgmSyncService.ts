@@ -1,7 +1,14 @@
 import type { HealthReading } from './healthDataTypes';
+import { ItemStream } from './ItemStream';
 import { formatBackendTime, formatLogDateTime } from './logDateTime';
 import { GLUCOSE, convertToMgDl, glucosePayload, type GlucosePayload } from './uploadKinds';
-import { KindUpload, type StopCheck, type SyncCounts, type UploadTotals } from './uploadPath';
+import {
+  KindUpload,
+  oldestFirst,
+  type StopCheck,
+  type SyncCounts,
+  type UploadTotals,
+} from './uploadPath';
 import type { AuthStorageService } from '../session/AuthStorageService';
 import { AuthException } from '../core/AuthException';
 import { errorText } from '../core/AppException';
@@ -56,21 +63,27 @@ export class CgmSyncService {
       const provider = await upload.openStore();
       DebugLogService.log(TAG, 'Health authorization granted or attempting fetch');
       const readings = await upload.read(provider, upload.readWindow(latest, mark), mark);
-      DebugLogService.log(TAG, `Retrieved ${readings.length} glucose readings from Health`);
-      readings.slice(0, 3).forEach((r, k) => {
-        DebugLogService.log(
-          TAG,
-          `Sample reading ${k + 1}: ${r.value} ${r.unit} at ${formatLogDateTime(r.timestamp, false)}`,
-        );
-      });
-      DebugLogService.log(TAG, `Found ${readings.length} new readings in Health`);
-      if (readings.length === 0) {
-        DebugLogService.log(TAG, 'No new glucose readings to sync');
-        return new SyncResult(0, 0, 0, 'No new readings to sync', null);
+      let result: BulkUploadResult;
+      try {
+        readings.logCounted(TAG, (read) => `Retrieved ${read.count} glucose readings from Health`);
+        readings.first.forEach((r, k) => {
+          DebugLogService.log(
+            TAG,
+            `Sample reading ${k + 1}: ${r.value} ${r.unit} at ${formatLogDateTime(r.timestamp, false)}`,
+          );
+        });
+        readings.logCounted(TAG, (read) => `Found ${read.count} new readings in Health`);
+        if (readings.ended && readings.count === 0) {
+          DebugLogService.log(TAG, 'No new glucose readings to sync');
+          return new SyncResult(0, 0, 0, 'No new readings to sync', null);
+        }
+        result = await this._uploadGlucoseReadings(userId, readings, shouldStop);
+      } finally {
+        await readings.close();
       }
-      const result = await this._uploadGlucoseReadings(userId, readings, shouldStop);
-      let newest = readings[0]!.timestamp;
-      for (const r of readings) if (r.timestamp.getTime() > newest.getTime()) newest = r.timestamp;
+      // the newest over every reading read, not only the acknowledged ones
+      const newest = readings.newest;
+      if (newest === null) return new SyncResult(0, 0, 0, 'No new readings to sync', null);
       DebugLogService.log(TAG, '=== Sync Complete ===');
       DebugLogService.log(TAG, `Inserted: ${result.totalInserted}`);
       DebugLogService.log(TAG, `Duplicates: ${result.totalDuplicates}`);
@@ -109,10 +122,16 @@ export class CgmSyncService {
 
   async _uploadGlucoseReadings(
     userId: string,
-    readings: readonly HealthReading[],
+    source: ItemStream<HealthReading> | readonly HealthReading[],
     shouldStop?: StopCheck,
   ): Promise<BulkUploadResult> {
-    DebugLogService.log(TAG, `Uploading ${readings.length} glucose readings to database`);
+    const readings = Array.isArray(source)
+      ? await ItemStream.of(
+          oldestFirst(source as readonly HealthReading[], (r) => r.timestamp),
+          (r) => r.timestamp,
+        )
+      : (source as ItemStream<HealthReading>);
+    readings.logCounted(TAG, (read) => `Uploading ${read.count} glucose readings to database`);
     const upload = new KindUpload(GLUCOSE, this._authStorage);
     const token = await upload.uploadToken();
     const totals: UploadTotals = await upload.upload(userId, token, readings, shouldStop);

@@ -16,6 +16,7 @@ import {
   type HealthStoreType,
 } from '../platform/HealthStoreClient';
 import { platform } from '../platform/registry';
+import { AppException, errorText } from '../core/AppException';
 
 /** What the upload services and the sync manager ask of the phone's health store. */
 export interface HealthDataProviderInterface {
@@ -30,6 +31,14 @@ export interface HealthDataProviderInterface {
   getHealthData(start: Date, end: Date, kind: HealthDataTypeEnum): Promise<HealthReading[]>;
   getExerciseSessions(start: Date, end: Date): Promise<ExerciseSession[]>;
   getBloodPressureReadings(start: Date, end: Date): Promise<BloodPressureReading[]>;
+  /** The three reads page by page, oldest first, for uploads that hold a page at a time. */
+  getHealthDataPages(
+    start: Date,
+    end: Date,
+    kind: HealthDataTypeEnum,
+  ): AsyncIterable<HealthReading[]>;
+  getExerciseSessionPages(start: Date, end: Date): AsyncIterable<ExerciseSession[]>;
+  getBloodPressureReadingPages(start: Date, end: Date): AsyncIterable<BloodPressureReading[]>;
 }
 
 const SINGLE_TYPE: Record<
@@ -57,6 +66,40 @@ const BLOOD_PRESSURE_TYPES: readonly HealthStoreType[] = [
 function emptyUnlessQuota(e: unknown): never[] {
   if (e instanceof HealthReadQuotaError) throw e;
   return [];
+}
+
+function toReading(s: HealthSample): HealthReading {
+  if (s.value.kind !== 'numeric') throw new TypeError('Not a numeric sample');
+  return new HealthReading(s.value.value, s.value.unit, s.end);
+}
+
+function toSession(s: HealthSample): ExerciseSession {
+  if (s.value.kind !== 'workout') throw new TypeError('Not a workout sample');
+  const calories = s.value.totalEnergyBurned;
+  return new ExerciseSession(
+    normalizeExerciseType(s.value.activity),
+    s.value.activity,
+    s.start,
+    s.end,
+    durationSecondsBetween(s.start, s.end),
+    calories !== null && calories > 0 ? calories : null,
+    s.sourceName,
+  );
+}
+
+/** The diastolic, heart-rate and systolic samples, each in the store's order; others dropped. */
+function byPressureType(
+  samples: readonly HealthSample[],
+): [HealthSample[], HealthSample[], HealthSample[]] {
+  const systolic: HealthSample[] = [];
+  const diastolic: HealthSample[] = [];
+  const heartRate: HealthSample[] = [];
+  for (const s of samples) {
+    if (s.type === 'BLOOD_PRESSURE_SYSTOLIC') systolic.push(s);
+    else if (s.type === 'BLOOD_PRESSURE_DIASTOLIC') diastolic.push(s);
+    else if (s.type === 'HEART_RATE') heartRate.push(s);
+  }
+  return [diastolic, heartRate, systolic];
 }
 
 /** The adapter over Health Connect: kinds to store types, store samples to the app's records. */
@@ -116,11 +159,7 @@ export class HealthDataProvider implements HealthDataProviderInterface {
   async getHealthData(start: Date, end: Date, kind: HealthDataTypeEnum): Promise<HealthReading[]> {
     const type = this._mapToHealthType(kind);
     try {
-      const samples = await this._client.readSamples([type], start, end);
-      return samples.map((s) => {
-        if (s.value.kind !== 'numeric') throw new TypeError('Not a numeric sample');
-        return new HealthReading(s.value.value, s.value.unit, s.end);
-      });
+      return (await this._client.readSamples([type], start, end)).map(toReading);
     } catch (e) {
       return emptyUnlessQuota(e);
     }
@@ -128,20 +167,7 @@ export class HealthDataProvider implements HealthDataProviderInterface {
 
   async getExerciseSessions(start: Date, end: Date): Promise<ExerciseSession[]> {
     try {
-      const samples = await this._client.readSamples(['WORKOUT'], start, end);
-      return samples.map((s) => {
-        if (s.value.kind !== 'workout') throw new TypeError('Not a workout sample');
-        const calories = s.value.totalEnergyBurned;
-        return new ExerciseSession(
-          normalizeExerciseType(s.value.activity),
-          s.value.activity,
-          s.start,
-          s.end,
-          durationSecondsBetween(s.start, s.end),
-          calories !== null && calories > 0 ? calories : null,
-          s.sourceName,
-        );
-      });
+      return (await this._client.readSamples(['WORKOUT'], start, end)).map(toSession);
     } catch (e) {
       return emptyUnlessQuota(e);
     }
@@ -150,17 +176,88 @@ export class HealthDataProvider implements HealthDataProviderInterface {
   async getBloodPressureReadings(start: Date, end: Date): Promise<BloodPressureReading[]> {
     try {
       const samples = await this._client.readSamples(BLOOD_PRESSURE_TYPES, start, end);
-      const systolic: HealthSample[] = [];
-      const diastolic: HealthSample[] = [];
-      const heartRate: HealthSample[] = [];
-      for (const s of samples) {
-        if (s.type === 'BLOOD_PRESSURE_SYSTOLIC') systolic.push(s);
-        else if (s.type === 'BLOOD_PRESSURE_DIASTOLIC') diastolic.push(s);
-        else if (s.type === 'HEART_RATE') heartRate.push(s);
-      }
-      return this._pairBloodPressureSamples(diastolic, heartRate, systolic);
+      return this._pairBloodPressureSamples(...byPressureType(samples));
     } catch (e) {
       return emptyUnlessQuota(e);
+    }
+  }
+
+  /** `getHealthData` page by page, oldest first. */
+  async *getHealthDataPages(
+    start: Date,
+    end: Date,
+    kind: HealthDataTypeEnum,
+  ): AsyncGenerator<HealthReading[]> {
+    const type = this._mapToHealthType(kind);
+    yield* this._pages([type], start, end, (page) => page.map(toReading));
+  }
+
+  /** `getExerciseSessions` page by page, oldest first. */
+  async *getExerciseSessionPages(start: Date, end: Date): AsyncGenerator<ExerciseSession[]> {
+    yield* this._pages(['WORKOUT'], start, end, (page) => page.map(toSession));
+  }
+
+  /**
+   * `getBloodPressureReadings` page by page, in the order of the systolic samples. A sample pairs
+   * with partners up to a second after it, which may come with the next page: the readings of a
+   * page's last two seconds wait for it, with the partners they may need.
+   */
+  async *getBloodPressureReadingPages(
+    start: Date,
+    end: Date,
+  ): AsyncGenerator<BloodPressureReading[]> {
+    let carried: HealthSample[] = [];
+    const second = (s: HealthSample) => Math.floor(s.start.getTime() / 1000);
+    yield* this._pages(
+      BLOOD_PRESSURE_TYPES,
+      start,
+      end,
+      (page) => {
+        const all = carried.length === 0 ? page : carried.concat(page);
+        let last = -Infinity;
+        for (const s of page) if (s.type !== 'HEART_RATE') last = Math.max(last, second(s));
+        const ready = (s: HealthSample) =>
+          s.type === 'BLOOD_PRESSURE_SYSTOLIC' ? second(s) < last - 1 : second(s) < last - 2;
+        carried = all.filter((s) => !ready(s));
+        const [diastolic, heartRate, systolic] = byPressureType(all);
+        return this._pairBloodPressureSamples(
+          diastolic,
+          heartRate,
+          systolic.filter((s) => second(s) < last - 1),
+        );
+      },
+      () => this._pairBloodPressureSamples(...byPressureType(carried)),
+    );
+  }
+
+  /**
+   * A read page by page. A failure before anything was handed out reads as an empty store, as the
+   * whole read does; one after that ends the read with a failure saying how far it got (the
+   * readings handed out are the caller's already). A spent quota always reaches the caller.
+   */
+  private async *_pages<T>(
+    types: readonly HealthStoreType[],
+    start: Date,
+    end: Date,
+    map: (page: HealthSample[]) => T[],
+    rest?: () => T[],
+  ): AsyncGenerator<T[]> {
+    let handedOut = 0;
+    try {
+      for await (const page of this._client.readSamplePages(types, start, end)) {
+        const items = map(page);
+        if (items.length === 0) continue;
+        handedOut += items.length;
+        yield items;
+      }
+      const last = rest?.() ?? [];
+      if (last.length > 0) yield last;
+    } catch (e) {
+      if (e instanceof HealthReadQuotaError) throw e;
+      if (handedOut === 0) return;
+      throw new AppException(
+        `Health store read failed after ${handedOut} records: ${errorText(e)}`,
+      );
     }
   }
 

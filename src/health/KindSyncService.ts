@@ -50,18 +50,22 @@ export class KindSyncService<T> {
       );
       const provider = await upload.openStore();
       const items = await upload.read(provider, upload.readWindow(latest, mark), mark);
-      DebugLogService.log(tag, `Fetched ${items.length} ${itemsLabel} from Health`);
-      const token = await upload.uploadToken();
-      const counts: SyncCounts =
-        items.length === 0
-          ? { ...NO_COUNTS }
-          : await upload.upload(userId, token, items, shouldStop).then((t) => ({
-              inserted: t.inserted,
-              duplicates: t.duplicates,
-              failed: t.failed,
-            }));
-      DebugLogService.log(tag, `${name} sync completed: ${uploadCountsText(counts)}`);
-      return counts;
+      try {
+        items.logCounted(tag, (read) => `Fetched ${read.count} ${itemsLabel} from Health`);
+        const token = await upload.uploadToken();
+        const counts: SyncCounts =
+          items.ended && items.count === 0
+            ? { ...NO_COUNTS }
+            : await upload.upload(userId, token, items, shouldStop).then((t) => ({
+                inserted: t.inserted,
+                duplicates: t.duplicates,
+                failed: t.failed,
+              }));
+        DebugLogService.log(tag, `${name} sync completed: ${uploadCountsText(counts)}`);
+        return counts;
+      } finally {
+        await items.close();
+      }
     } catch (e) {
       if (!(e instanceof AuthException)) {
         DebugLogService.log(tag, `${name} sync failed: ${errorText(e)}`);

@@ -24,12 +24,17 @@ export interface UploadKind<T> {
   /** How far before the newest known time every later run starts reading. */
   overlapMs: number;
   batchSize: number;
-  /** The store read of [start, end). */
-  read(provider: HealthDataProvider, start: Date, end: Date): Promise<T[]>;
+  /** The store read of [start, end), page by page, oldest first. */
+  readPages(provider: HealthDataProvider, start: Date, end: Date): AsyncIterable<T[]>;
   /** The item's time: upload order, the local mark. */
   time(item: T): Date;
   /** The backend payload of one item; `zone` is the device's zone name, read once per batch. */
   payload(item: T, zone: string): object;
+  /**
+   * The warning an item's unit gets, if any. Every item's is logged before the first batch, as if
+   * all payloads were built first.
+   */
+  unitWarning?: (item: T) => string | null;
   policies: {
     /**
      * "collected": the errors of the answers and of failed batches are kept as texts (the glucose

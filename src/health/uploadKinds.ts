@@ -63,6 +63,29 @@ export interface BloodPressurePayload {
 
 /** Whole mg/dL from a store unit; an unknown unit is taken as mg/dL, with a warning. */
 export function convertToMgDl(unit: string, value: number): number {
+  const warning = glucoseUnitWarning(unit);
+  if (warning !== null) DebugLogService.log('CGM', warning);
+  return mgDl(unit, value);
+}
+
+/** The warning an unknown glucose unit gets; null for a known one. */
+export function glucoseUnitWarning(unit: string): string | null {
+  const u = unit.toLowerCase();
+  return GLUCOSE_UNITS.some((known) => u.includes(known))
+    ? null
+    : `Warning: Unknown glucose unit "${u}", assuming mg/dL`;
+}
+
+const GLUCOSE_UNITS = [
+  'mg/dl',
+  'mg_dl',
+  'milligram_per_deciliter',
+  'mmol/l',
+  'mmol_l',
+  'millimole_per_liter',
+];
+
+function mgDl(unit: string, value: number): number {
   const u = unit.toLowerCase();
   if (u.includes('mg/dl') || u.includes('mg_dl') || u.includes('milligram_per_deciliter')) {
     return roundHalfAwayFromZero(value);
@@ -70,23 +93,36 @@ export function convertToMgDl(unit: string, value: number): number {
   if (u.includes('mmol/l') || u.includes('mmol_l') || u.includes('millimole_per_liter')) {
     return roundHalfAwayFromZero(value * 18.018);
   }
-  DebugLogService.log('CGM', `Warning: Unknown glucose unit "${u}", assuming mg/dL`);
   return roundHalfAwayFromZero(value);
 }
 
 /** Pounds, unrounded; an unknown unit is taken as pounds, with a warning. */
 export function convertToLbs(unit: string, value: number): number {
+  const warning = weightUnitWarning(unit);
+  if (warning !== null) DebugLogService.log('Weight', warning);
+  return lbs(unit, value);
+}
+
+/** The warning an unknown weight unit gets; null for a known one. */
+export function weightUnitWarning(unit: string): string | null {
+  const u = unit.toLowerCase();
+  return ['pound', 'lb', 'kilogram', 'kg'].some((known) => u.includes(known))
+    ? null
+    : `Warning: Unknown weight unit "${u}", assuming pounds`;
+}
+
+function lbs(unit: string, value: number): number {
   const u = unit.toLowerCase();
   if (u.includes('pound') || u.includes('lb')) return value;
   if (u.includes('kilogram') || u.includes('kg')) return value * 2.20462;
-  DebugLogService.log('Weight', `Warning: Unknown weight unit "${u}", assuming pounds`);
   return value;
 }
 
 export function glucosePayload(reading: HealthReading, zone: string): GlucosePayload {
   const { date, time } = localDateAndTimeOfDay(reading.timestamp);
   return {
-    glucose_mg_dl: convertToMgDl(reading.unit, reading.value),
+    // an unknown unit's warning is logged where the read is counted (`unitWarning`)
+    glucose_mg_dl: mgDl(reading.unit, reading.value),
     recorded_date: date,
     recorded_time: time,
     recorded_timezone: zone,
@@ -96,7 +132,7 @@ export function glucosePayload(reading: HealthReading, zone: string): GlucosePay
 export function weightPayload(reading: HealthReading): WeightPayload {
   const { date, time } = localDateAndTimeOfDay(reading.timestamp);
   return {
-    weight_lbs: convertToLbs(reading.unit, reading.value),
+    weight_lbs: lbs(reading.unit, reading.value),
     recorded_date: date,
     recorded_time: time,
   };
@@ -139,10 +175,11 @@ export const GLUCOSE: UploadKind<HealthReading> = {
   firstSyncWindowMs: 72 * HOUR_MS,
   overlapMs: GLUCOSE_OVERLAP_MS,
   batchSize: 500,
-  read: (provider, start, end) =>
-    provider.getHealthData(start, end, HealthDataTypeEnum.bloodGlucose),
+  readPages: (provider, start, end) =>
+    provider.getHealthDataPages(start, end, HealthDataTypeEnum.bloodGlucose),
   time: (r) => r.timestamp,
   payload: glucosePayload,
+  unitWarning: (r) => glucoseUnitWarning(r.unit),
   policies: {
     errorTexts: 'collected',
     forbiddenBatch: 'accessDenied',
@@ -173,9 +210,11 @@ export const WEIGHT: UploadKind<HealthReading> = {
   firstSyncWindowMs: 30 * DAY_MS,
   overlapMs: WEIGHT_OVERLAP_MS,
   batchSize: 500,
-  read: (provider, start, end) => provider.getHealthData(start, end, HealthDataTypeEnum.weight),
+  readPages: (provider, start, end) =>
+    provider.getHealthDataPages(start, end, HealthDataTypeEnum.weight),
   time: (r) => r.timestamp,
   payload: weightPayload,
+  unitWarning: (r) => weightUnitWarning(r.unit),
   policies: {
     errorTexts: 'none',
     forbiddenBatch: 'failedStatus',
@@ -204,7 +243,7 @@ export const EXERCISE: UploadKind<ExerciseSession> = {
   firstSyncWindowMs: 90 * DAY_MS,
   overlapMs: EXERCISE_OVERLAP_MS,
   batchSize: 200,
-  read: (provider, start, end) => provider.getExerciseSessions(start, end),
+  readPages: (provider, start, end) => provider.getExerciseSessionPages(start, end),
   time: (s) => s.startedAt,
   payload: exercisePayload,
   policies: {
@@ -235,7 +274,7 @@ export const BLOOD_PRESSURE: UploadKind<BloodPressureReading> = {
   firstSyncWindowMs: 90 * DAY_MS,
   overlapMs: BLOOD_PRESSURE_OVERLAP_MS,
   batchSize: 200,
-  read: (provider, start, end) => provider.getBloodPressureReadings(start, end),
+  readPages: (provider, start, end) => provider.getBloodPressureReadingPages(start, end),
   time: (r) => r.recordedAt,
   payload: bloodPressurePayload,
   policies: {

@@ -5,6 +5,7 @@ import {
   parseBackendTime,
   type BackendTime,
 } from './logDateTime';
+import { ItemStream } from './ItemStream';
 import { readUploadMark, recordAcknowledged, type UploadMark } from './uploadMarks';
 import type { UploadKind } from './uploadKind';
 import { AppException, errorText } from '../core/AppException';
@@ -259,49 +260,63 @@ export class KindUpload<T> {
     return provider;
   }
 
-  /** Reads the window, logging it; zone-less kinds leave out what the backend acknowledged. */
+  /**
+   * Opens the read of the window, logging it; zone-less kinds leave out what the backend
+   * acknowledged. The read goes on page by page as the upload takes its items.
+   */
   async read(
     provider: HealthDataProvider,
     window: ReadWindow,
     mark: UploadMark | null,
-  ): Promise<T[]> {
-    const { texts } = this.kind;
+  ): Promise<ItemStream<T>> {
+    const { kind } = this;
+    const { texts } = kind;
     this._log(
       `${texts.readFrom}${formatBackendTime(window.start)}${texts.readTo}${formatLogDateTime(window.end, false)}`,
     );
-    const items = await this.kind.read(provider, window.start.date, window.end);
-    if (this.kind.policies.times !== 'zoneLess' || mark === null || mark.sent.length === 0) {
-      return items;
+    const pages = kind.readPages(provider, window.start.date, window.end);
+    if (kind.policies.times !== 'zoneLess' || mark === null || mark.sent.length === 0) {
+      return ItemStream.open(pages, (item) => kind.time(item));
     }
     const sent = new Set(mark.sent);
-    const fresh = items.filter((item) => !sent.has(this.kind.time(item).getTime()));
-    if (fresh.length < items.length) {
-      this._log(
-        `Skipping ${items.length - fresh.length} ${this.kind.itemsKey} the backend already acknowledged`,
-      );
-    }
-    return fresh;
+    const stream = await ItemStream.open(
+      pages,
+      (item) => kind.time(item),
+      (item) => !sent.has(kind.time(item).getTime()),
+    );
+    stream.logCounted(kind.tag, (read) =>
+      read.skipped > 0
+        ? `Skipping ${read.skipped} ${kind.itemsKey} the backend already acknowledged`
+        : null,
+    );
+    return stream;
   }
 
   /**
-   * Posts the items oldest first, in batches, one at a time. A batch counts as acknowledged only
-   * when a 200 answer holds all three counts as whole numbers. A 413 halves the batch and retries,
-   * down to one item; a 400 or 422 splits it to isolate the refused items, which are counted failed
-   * while the rest is stored. Any other failure (a 5xx, 403, a network failure or time-out, an
-   * answer without counts) ends the upload: the items not yet acknowledged are counted failed and
-   * the next run reads them again. 401 ends the session. `shouldStop` is asked between batches.
+   * Posts the items oldest first, in batches, one at a time, taking them from the read as it goes:
+   * the next batch is read and encoded while the current one is on the wire. A batch counts as
+   * acknowledged only when a 200 answer holds all three counts as whole numbers. A 413 halves the
+   * batch and retries, down to one item; a 400 or 422 splits it to isolate the refused items,
+   * which are counted failed while the rest is stored. Any other failure (a 5xx, 403, a network
+   * failure or time-out, an answer without counts) ends the upload: the items not yet acknowledged
+   * are counted failed (the rest of the read is counted, not kept) and the next run reads them
+   * again. 401 ends the session. `shouldStop` is asked between batches.
    */
   async upload(
     userId: string,
     token: string,
-    unordered: readonly T[],
+    source: ItemStream<T> | readonly T[],
     shouldStop: StopCheck = () => false,
   ): Promise<UploadTotals> {
     const { kind } = this;
     const { itemsKey, batchSize } = kind;
     const collect = kind.policies.errorTexts === 'collected';
-    const items = oldestFirst(unordered, (item) => kind.time(item));
-    const count = items.length;
+    const stream = Array.isArray(source)
+      ? await ItemStream.of(
+          oldestFirst(source as readonly T[], (item) => kind.time(item)),
+          (item) => kind.time(item),
+        )
+      : (source as ItemStream<T>);
     const totals: UploadTotals = {
       inserted: 0,
       duplicates: 0,
@@ -309,28 +324,33 @@ export class KindUpload<T> {
       errors: [],
       newestAcknowledged: null,
     };
-    const batches = Math.ceil(count / batchSize);
-    this._log(
-      `Total ${itemsKey}: ${count}, splitting into ${batches} batch(es) of up to ${batchSize}`,
+    if (kind.unitWarning !== undefined) {
+      const warn = stream.logPlace(kind.tag);
+      stream.watch((item) => {
+        const warning = kind.unitWarning?.(item) ?? null;
+        if (warning !== null) warn(warning);
+      });
+    }
+    const batchesOf = (count: number) => Math.ceil(count / batchSize);
+    stream.logCounted(
+      kind.tag,
+      (read) =>
+        `Total ${itemsKey}: ${read.count}, splitting into ${batchesOf(read.count)} batch(es) of up to ${batchSize}`,
     );
     const path = `/api/v1/custom/${kind.route}/bulk-insert`;
-    const encode = (from: number, to: number): Uint8Array => {
+    const encode = (batch: readonly T[]): Uint8Array => {
       const zone = localTimeZone();
       return encodeJsonBody({
         user_id: userId,
-        [itemsKey]: items.slice(from, to).map((item) => kind.payload(item, zone)),
+        [itemsKey]: batch.map((item) => kind.payload(item, zone)),
       });
     };
-    const acknowledge = async (
-      from: number,
-      to: number,
-      counts: SyncCounts & { errors: string[] },
-    ) => {
+    const acknowledge = async (batch: readonly T[], counts: SyncCounts & { errors: string[] }) => {
       totals.inserted += counts.inserted;
       totals.duplicates += counts.duplicates;
       totals.failed += counts.failed;
       if (collect) totals.errors.push(...counts.errors);
-      const times = items.slice(from, to).map((item) => kind.time(item));
+      const times = batch.map((item) => kind.time(item));
       for (const t of times) {
         if (
           totals.newestAcknowledged === null ||
@@ -350,28 +370,30 @@ export class KindUpload<T> {
     };
 
     /**
-     * Sends items [from, to) as batch i (a part of it after a split); resolves true when the
-     * upload may go on with the next batch, false when it must stop.
+     * Sends `batch` (the read's items from `offset`) as batch i, or a part of it after a split;
+     * resolves true when the upload may go on with the next batch, false when it must stop.
      */
     const sendRange = async (
       i: number,
-      from: number,
-      to: number,
+      batch: readonly T[],
+      offset: number,
       body: Promise<Uint8Array> | null,
       part: boolean,
     ): Promise<boolean> => {
-      const size = to - from;
-      const label = part ? `Batch ${i} part (${itemsKey} ${from + 1}-${to})` : `Batch ${i}`;
+      const size = batch.length;
+      const label = part
+        ? `Batch ${i} part (${itemsKey} ${offset + 1}-${offset + size})`
+        : `Batch ${i}`;
       let response: BackendResponse;
       try {
         response = await this.client.send(
-          { method: 'POST', path, body: await (body ?? encodeLater(() => encode(from, to))) },
+          { method: 'POST', path, body: await (body ?? encodeLater(() => encode(batch))) },
           token,
         );
         this._log(`${label} response status: ${response.status}`);
         if (response.status === 200) {
           const counts = acknowledgedCounts(response);
-          await acknowledge(from, to, counts);
+          await acknowledge(batch, counts);
           this._log(
             `${label} completed: ${counts.inserted} inserted, ${counts.duplicates} duplicates`,
           );
@@ -396,23 +418,23 @@ export class KindUpload<T> {
         if (size === 1) {
           this._log(
             `${label} refused (${status}): the ${itemsKey === 'sessions' ? 'session' : 'reading'} at ` +
-              `${formatLogDateTime(kind.time(items[from]!), true)} is counted failed`,
+              `${formatLogDateTime(kind.time(batch[0]!), true)} is counted failed`,
           );
           if (collect) totals.errors.push(`Batch ${i} failed: ${status}`);
           totals.failed += 1;
           return true;
         }
-        const mid = from + Math.ceil(size / 2);
+        const mid = Math.ceil(size / 2);
         this._log(
           status === 413
-            ? `${label} too large (413): retrying as ${mid - from} + ${to - mid} ${itemsKey}`
-            : `${label} refused (${status}): splitting into ${mid - from} + ${to - mid} ${itemsKey} to find the refused ones`,
+            ? `${label} too large (413): retrying as ${mid} + ${size - mid} ${itemsKey}`
+            : `${label} refused (${status}): splitting into ${mid} + ${size - mid} ${itemsKey} to find the refused ones`,
         );
-        if (!(await sendRange(i, from, mid, null, true))) {
-          totals.failed += to - mid;
+        if (!(await sendRange(i, batch.slice(0, mid), offset, null, true))) {
+          totals.failed += size - mid;
           return false;
         }
-        return sendRange(i, mid, to, null, true);
+        return sendRange(i, batch.slice(mid), offset + mid, null, true);
       }
       this._log(`${label} failed: ${status} ${response.text}`);
       if (collect) totals.errors.push(`Batch ${i} failed: ${status}`);
@@ -420,36 +442,66 @@ export class KindUpload<T> {
       return false;
     };
 
-    let prepared: Promise<Uint8Array> | null =
-      batches > 0 ? encodeLater(() => encode(0, Math.min(batchSize, count))) : null;
-    for (let i = 1; i <= batches; i += 1) {
-      const from = (i - 1) * batchSize;
-      const to = Math.min(i * batchSize, count);
-      if (i > 1 && shouldStop()) {
-        const rest = count - from;
-        this._log(
-          `Time budget spent before batch ${i}: ${rest} ${itemsKey} held back for the next sync`,
+    /** The next batch's items and, a turn later, its body; null after the last one. */
+    const prepare = async (): Promise<{ items: T[]; body: Promise<Uint8Array> } | null> => {
+      const items = await stream.take(batchSize);
+      if (items.length === 0) return null;
+      return { items, body: encodeLater(() => encode(items)) };
+    };
+
+    let prepared = prepare();
+    let offset = 0;
+    try {
+      for (let i = 1; ; i += 1) {
+        if (i > 1 && shouldStop()) {
+          prepared.catch(() => undefined);
+          await stream.drain();
+          const rest = stream.count - offset;
+          if (rest <= 0) break;
+          this._log(
+            `Time budget spent before batch ${i}: ${rest} ${itemsKey} held back for the next sync`,
+          );
+          if (collect) totals.errors.push(`${rest} readings held back: time budget spent`);
+          totals.failed += rest;
+          break;
+        }
+        const next = await prepared;
+        if (next === null) break;
+        const { items, body } = next;
+        body.catch(() => undefined);
+        // the held line keeps the size, not the batch
+        const size = items.length;
+        stream.logCounted(
+          kind.tag,
+          (read) => `Uploading batch ${i}/${batchesOf(read.count)} (${size} ${itemsKey})`,
         );
-        if (collect) totals.errors.push(`${rest} readings held back: time budget spent`);
-        totals.failed += rest;
-        break;
+        // The next batch is read and encoded while this one is on the wire.
+        prepared = prepare();
+        prepared.catch(() => undefined);
+        const goOn = await sendRange(i, items, offset, body, false);
+        offset += items.length;
+        if (!goOn) {
+          await prepared.catch(() => undefined);
+          await stream.drain();
+          const heldBack = stream.count - offset;
+          if (heldBack > 0) {
+            this._log(
+              `Stopping after failed batch ${i}: ${heldBack} ${itemsKey} held back for the next sync`,
+            );
+            if (collect) {
+              totals.errors.push(`${heldBack} readings held back after batch ${i} failed`);
+            }
+            totals.failed += heldBack;
+            break;
+          }
+        }
       }
-      this._log(`Uploading batch ${i}/${batches} (${to - from} ${itemsKey})`);
-      const body = prepared;
-      // The next body is encoded while this one is on the wire, instead of after its answer.
-      prepared =
-        i < batches ? encodeLater(() => encode(to, Math.min(to + batchSize, count))) : null;
-      prepared?.catch(() => undefined);
-      const goOn = await sendRange(i, from, to, body, false);
-      const heldBack = count - to;
-      if (!goOn && heldBack > 0) {
-        this._log(
-          `Stopping after failed batch ${i}: ${heldBack} ${itemsKey} held back for the next sync`,
-        );
-        if (collect) totals.errors.push(`${heldBack} readings held back after batch ${i} failed`);
-        totals.failed += heldBack;
-        break;
-      }
+    } catch (e) {
+      await prepared.catch(() => undefined);
+      // a lost session still counts the read, so that the held lines name its whole size
+      if (e instanceof AuthException) await stream.drain().catch(() => undefined);
+      await stream.close();
+      throw e;
     }
     this._log(
       `All batches completed. Total: ${totals.inserted} inserted, ${totals.duplicates} duplicates, ${totals.failed} failed`,

@@ -34,6 +34,16 @@ export interface HealthStoreClient {
    * `HealthReadQuotaError` when the store's read quota is spent.
    */
   readSamples(types: readonly HealthStoreType[], start: Date, end: Date): Promise<HealthSample[]>;
+  /**
+   * The samples of `readSamples`, page by page, oldest first (by start time; the store's order
+   * among equal times), so that a caller holds one page at a time. A page of workouts carries their
+   * calories; with blood pressure, a page also holds the heart rate that can pair with its readings.
+   */
+  readSamplePages(
+    types: readonly HealthStoreType[],
+    start: Date,
+    end: Date,
+  ): AsyncIterable<HealthSample[]>;
   /** The reads this runtime has made of the store, against its read quota. */
   readUsage(): HealthReadUsage;
   /** Writes one body-weight sample; resolves with whether the store accepted it. */
@@ -120,4 +130,25 @@ export class HealthReadQuotaError extends AppException {
 export function inReadWindow(sample: { start: Date }, start: Date, end: Date): boolean {
   const t = sample.start.getTime();
   return t >= start.getTime() && t < end.getTime();
+}
+
+/** How many samples a page holds at most where a store answers a read whole. */
+export const SAMPLE_PAGE_SIZE = 5000;
+
+/**
+ * The pages of a read answered whole (the emulator's store, the fakes): oldest first by start time,
+ * keeping the answer's order among equal times.
+ */
+export async function* inPages(
+  samples: readonly HealthSample[],
+  pageSize = SAMPLE_PAGE_SIZE,
+): AsyncGenerator<HealthSample[]> {
+  const ordered = samples
+    .map((s, i) => ({ s, i }))
+    .sort((a, b) => a.s.start.getTime() - b.s.start.getTime() || a.i - b.i)
+    .map((e) => e.s);
+  for (let i = 0; i < ordered.length; i += pageSize) {
+    await Promise.resolve();
+    yield ordered.slice(i, i + pageSize);
+  }
 }

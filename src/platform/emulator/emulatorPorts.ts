@@ -14,6 +14,7 @@ import type {
   HealthStoreClient,
   HealthStoreType,
 } from '../HealthStoreClient';
+import { inPages } from '../HealthStoreClient';
 import { HealthReadLedger } from '../healthReadLedger';
 import type { HostChannel, HostMethodHandler } from '../HostChannel';
 import type { Http, HttpRequest, HttpResponse } from '../Http';
@@ -96,6 +97,11 @@ export class EmulatorHealthStoreClient implements HealthStoreClient {
       end: end.getTime(),
     });
     return samples.map(toSample);
+  }
+
+  /** The host answers a read whole; the page's pages are cut from it. */
+  async *readSamplePages(types: readonly HealthStoreType[], start: Date, end: Date) {
+    yield* inPages(await this.readSamples(types, start, end));
   }
 
   readUsage() {

@@ -178,8 +178,8 @@ describe('read count and quota', () => {
     ];
     const before = client.readUsage().total;
     await client.readSamples(['WORKOUT'], start, end);
-    // three pages of sessions, one page of calories
-    expect(client.readUsage().total - before).toBe(4);
+    // three pages of sessions, and with each the calories of its sessions
+    expect(client.readUsage().total - before).toBe(6);
     expect(readsOf('ExerciseSession')).toHaveLength(3);
   });
 

@@ -93,6 +93,50 @@ async function readAll(
   return records;
 }
 
+/** How many records of a page are turned into samples in one go. */
+const MAPPED_AT_ONCE = 500;
+
+/**
+ * Takes each record once. Health Connect pages hold distinct records, but a store that changes
+ * between two page reads can hand the last records of a page out again at the start of the next,
+ * with times no later than that page's last; only those are looked up. Duplicates inside a page
+ * have the same time and come together.
+ */
+class RepeatFilter {
+  private _keys: string[] = [];
+  private _last = -Infinity;
+  private _previousKeys: string[] = [];
+  private _previousLast = -Infinity;
+  private _previous: Set<string> | null = null;
+  private _sameTime = new Set<string>();
+  private _sameTimeAt = NaN;
+
+  nextPage(): void {
+    this._previousKeys = this._keys;
+    this._previousLast = this._last;
+    this._previous = null;
+    this._keys = [];
+  }
+
+  take(key: string, sample: HealthSample): boolean {
+    const t = sample.start.getTime();
+    if (t <= this._previousLast) {
+      this._previous ??= new Set(this._previousKeys);
+      if (this._previous.has(key)) return false;
+    }
+    if (t !== this._sameTimeAt) {
+      this._sameTime.clear();
+      this._sameTimeAt = t;
+    } else if (this._sameTime.has(key)) {
+      return false;
+    }
+    this._sameTime.add(key);
+    this._keys.push(key);
+    if (t > this._last) this._last = t;
+    return true;
+  }
+}
+
 /** The heart rate that can pair with blood pressure: at most this many separate reads. */
 const MAX_HEART_RATE_WINDOWS = 8;
 
@@ -248,37 +292,66 @@ export class HealthConnectClient implements HealthStoreClient {
     start: Date,
     end: Date,
   ): Promise<HealthSample[]> {
+    const out: HealthSample[] = [];
+    for await (const page of this.readSamplePages(types, start, end)) {
+      for (const s of page) out.push(s);
+    }
+    return out;
+  }
+
+  async *readSamplePages(
+    types: readonly HealthStoreType[],
+    start: Date,
+    end: Date,
+  ): AsyncGenerator<HealthSample[]> {
     await ensureInitialized();
     const wanted = new Set(types);
     const pressure =
       wanted.has('BLOOD_PRESSURE_SYSTOLIC') || wanted.has('BLOOD_PRESSURE_DIASTOLIC');
-    const recordTypes = [...new Set(types.map((t) => RECORD_TYPE[t]))];
-    // heart rate last, so that it is read only around the blood pressure already read
-    if (pressure) recordTypes.sort((a, b) => Number(a === 'HeartRate') - Number(b === 'HeartRate'));
-    const seen = new Set<string>();
-    const out: HealthSample[] = [];
-    const add = (found: { key: string; sample: HealthSample }[]) => {
-      for (const { key, sample } of found) {
-        if (seen.has(key)) continue;
-        seen.add(key);
-        out.push(sample);
-      }
-    };
+    // with blood pressure, heart rate is read page by page around the readings it can pair with
+    const withHeartRate = pressure && wanted.has('HEART_RATE');
+    const recordTypes = [...new Set(types.map((t) => RECORD_TYPE[t]))].filter(
+      (r) => !(withHeartRate && r === 'HeartRate'),
+    );
     for (const recordType of recordTypes) {
-      if (recordType === 'HeartRate' && pressure) {
-        const readings = out.filter((s) => s.type !== 'HEART_RATE');
-        const near = pairable(readings);
-        for (const w of heartRateWindows(readings)) {
-          const records = await readAll('HeartRate', w.start, w.end, w.sources);
-          add(samplesOf('HeartRate', records, wanted).filter((f) => near(f.sample)));
+      const fresh = new RepeatFilter();
+      let previousHeartRate = new Set<string>();
+      let pageToken: string | undefined;
+      let offset = 0;
+      do {
+        const page = await readPage(recordType, start, end, undefined, pageToken);
+        pageToken = page.pageToken || undefined;
+        fresh.nextPage();
+        const whole = recordType === 'ExerciseSession' || recordType === 'BloodPressure';
+        // A page is turned into samples a part at a time, as the caller takes them, so that no
+        // single turn of the event loop maps thousands of records; workouts and blood pressure
+        // need the whole page for their calories and heart rate.
+        const part = whole ? page.records.length : MAPPED_AT_ONCE;
+        for (let from = 0; from < page.records.length; from += part) {
+          const records = page.records.slice(from, from + part);
+          const samples: HealthSample[] = [];
+          for (const { key, sample } of samplesOf(recordType, records, wanted, offset + from)) {
+            if (fresh.take(key, sample)) samples.push(sample);
+          }
+          if (recordType === 'ExerciseSession') await this._addCalories(samples);
+          if (withHeartRate && recordType === 'BloodPressure' && samples.length > 0) {
+            const near = pairable(samples);
+            const seen = new Set<string>();
+            for (const w of heartRateWindows(samples)) {
+              const found = await readAll('HeartRate', w.start, w.end, w.sources);
+              for (const { key, sample } of samplesOf('HeartRate', found, wanted)) {
+                if (previousHeartRate.has(key) || seen.has(key) || !near(sample)) continue;
+                seen.add(key);
+                samples.push(sample);
+              }
+            }
+            previousHeartRate = seen;
+          }
+          if (samples.length > 0) yield samples;
         }
-        continue;
-      }
-      const found = samplesOf(recordType, await readAll(recordType, start, end), wanted);
-      if (recordType === 'ExerciseSession') await this._addCalories(found.map((f) => f.sample));
-      add(found);
+        offset += page.records.length;
+      } while (pageToken !== undefined);
     }
-    return out;
   }
 
   /** Completes the workouts with their energy: one read of the calories over all of them. */

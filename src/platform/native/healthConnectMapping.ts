@@ -64,10 +64,12 @@ export function samplesOf(
   recordType: RecordType,
   records: readonly RecordResult<RecordType>[],
   wanted: ReadonlySet<HealthStoreType>,
+  /** The records' position in the whole read, for the key of a record without an id. */
+  offset = 0,
 ): { key: string; sample: HealthSample }[] {
   const out: { key: string; sample: HealthSample }[] = [];
   records.forEach((raw, index) => {
-    const id = (raw as { metadata?: { id?: string } }).metadata?.id ?? `#${index}`;
+    const id = (raw as { metadata?: { id?: string } }).metadata?.id ?? `#${offset + index}`;
     const source = sourceOf(raw);
     switch (recordType) {
       case 'BloodGlucose': {

@@ -17,6 +17,7 @@ import type {
   HealthStoreClient,
   HealthStoreType,
 } from '../HealthStoreClient';
+import { SAMPLE_PAGE_SIZE, inPages } from '../HealthStoreClient';
 import { HealthReadLedger } from '../healthReadLedger';
 import { inReadWindow } from '../HealthStoreClient';
 import type { HostChannel, HostMethodHandler } from '../HostChannel';
@@ -193,6 +194,17 @@ export class FakeHealthStoreClient implements HealthStoreClient {
           ? { ...s, value: { ...s.value, totalEnergyBurned: null } }
           : s,
       );
+  }
+
+  /** Pages of `pageSize`, oldest first; one read for the whole window. */
+  pageSize = SAMPLE_PAGE_SIZE;
+
+  async *readSamplePages(
+    types: readonly HealthStoreType[],
+    start: Date,
+    end: Date,
+  ): AsyncGenerator<HealthSample[]> {
+    yield* inPages(await this.readSamples(types, start, end), this.pageSize);
   }
 
   readUsage(): HealthReadUsage {

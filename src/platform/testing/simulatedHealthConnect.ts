@@ -57,8 +57,23 @@ function cpuMicros(): number {
 
 /** A record id shaped like Health Connect's (a UUID text), unique per series and index. */
 function recordId(seriesIndex: number, i: number): string {
-  const tail = String(i).padStart(12, '0');
-  return `00000000-0000-4${String(seriesIndex).padStart(3, '0')}-8000-${tail}`;
+  const tail = `000000000000${i}`.slice(-12);
+  return `00000000-0000-4${`00${seriesIndex}`.slice(-3)}-8000-${tail}`;
+}
+
+// Instant.toString() texts, made cheaply: the part up to the minute is kept between calls
+let isoMinute = NaN;
+let isoPrefix = '';
+function isoText(ms: number): string {
+  const minute = Math.floor(ms / 60_000);
+  if (minute !== isoMinute) {
+    isoMinute = minute;
+    isoPrefix = new Date(minute * 60_000).toISOString().slice(0, 17);
+  }
+  const rest = ms - minute * 60_000;
+  const seconds = Math.floor(rest / 1000);
+  const millis = rest - seconds * 1000;
+  return `${isoPrefix}${seconds < 10 ? '0' : ''}${seconds}.${`00${millis}`.slice(-3)}Z`;
 }
 
 export class SimulatedHealthConnect {
@@ -214,7 +229,7 @@ export class SimulatedHealthConnect {
     const metadata = {
       id: recordId(seriesIndex, i),
       dataOrigin: s.source,
-      lastModifiedTime: new Date(startMs + 1000).toISOString(),
+      lastModifiedTime: isoText(startMs + 1000),
       clientRecordId: null,
       clientRecordVersion: 0,
       device: 0,
@@ -231,8 +246,8 @@ export class SimulatedHealthConnect {
     }
     return {
       recordType: s.recordType,
-      startTime: new Date(startMs).toISOString(),
-      endTime: new Date(startMs + (s.durationMs ?? 0)).toISOString(),
+      startTime: isoText(startMs),
+      endTime: isoText(startMs + (s.durationMs ?? 0)),
       ...fields,
       metadata,
     };
@@ -387,7 +402,7 @@ export function heartRateSeries(o: {
     durationMs: Math.max(1, (o.samplesPerRecord - 1) * o.sampleStepMs + 1),
     fields: (i, startMs) => ({
       samples: Array.from({ length: o.samplesPerRecord }, (_, k) => ({
-        time: new Date(startMs + k * o.sampleStepMs).toISOString(),
+        time: isoText(startMs + k * o.sampleStepMs),
         beatsPerMinute: 60 + ((i + k) % 40),
       })),
     }),

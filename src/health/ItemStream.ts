@@ -1,0 +1,185 @@
+import { DebugLogService, type LogHold } from '../core/DebugLogService';
+import { SAMPLE_PAGE_SIZE } from '../platform/HealthStoreClient';
+
+/**
+ * The items of one store read, taken page by page as the upload needs them, so that a run holds
+ * a page and a batch instead of its whole window. It also keeps what the run's log needs of the
+ * whole read: the count, the first items and the newest time.
+ *
+ * Lines that name the count are written as soon as it is known: at once for a window of one page
+ * (the first page and a look-ahead are read before anything is logged), else in their places once
+ * the last page is in; until then the log holds every line back, so it reads as it would had the
+ * window been read whole first.
+ */
+export class ItemStream<T> {
+  private _pages: AsyncIterator<T[]>;
+  private _buffer: T[] = [];
+  private _ended = false;
+  private _count = 0;
+  private _skipped = 0;
+  private _newest: Date | null = null;
+  private _first: T[] = [];
+  private _hold: LogHold | null = null;
+  private _pending: (() => void)[] = [];
+  private _watchers: ((item: T) => void)[] = [];
+
+  constructor(
+    pages: AsyncIterable<T[]>,
+    private readonly _time: (item: T) => Date,
+    /** Leaves items out of the upload (they are not counted). */
+    private readonly _keep: (item: T) => boolean = () => true,
+  ) {
+    this._pages = pages[Symbol.asyncIterator]();
+  }
+
+  /**
+   * Reads until the end or past the first `lookAhead` items: a window of one store page is then
+   * known whole before anything is logged.
+   */
+  static async open<T>(
+    pages: AsyncIterable<T[]>,
+    time: (item: T) => Date,
+    keep?: (item: T) => boolean,
+    lookAhead = SAMPLE_PAGE_SIZE,
+  ): Promise<ItemStream<T>> {
+    const stream = new ItemStream(pages, time, keep);
+    while (!stream._ended && stream._count + stream._skipped <= lookAhead) await stream._pull();
+    return stream;
+  }
+
+  /** A read already done, of `items`. */
+  static async of<T>(items: readonly T[], time: (item: T) => Date): Promise<ItemStream<T>> {
+    return ItemStream.open(
+      (async function* () {
+        yield [...items];
+      })(),
+      time,
+    );
+  }
+
+  /** Whether every page has been read; `count` is then the read's total. */
+  get ended(): boolean {
+    return this._ended;
+  }
+
+  /** Items read so far (all of them once `ended`). */
+  get count(): number {
+    return this._count;
+  }
+
+  /** Items left out so far. */
+  get skipped(): number {
+    return this._skipped;
+  }
+
+  /** The newest item time read so far; null when nothing was read. */
+  get newest(): Date | null {
+    return this._newest;
+  }
+
+  /** The first three items of the read. */
+  get first(): readonly T[] {
+    return this._first;
+  }
+
+  /**
+   * Logs a line that names the read's totals: now when they are known, else in its place later;
+   * a text of null leaves the line out.
+   */
+  logCounted(tag: string, text: (read: this) => string | null): void {
+    if (this._ended) {
+      const line = text(this);
+      if (line !== null) DebugLogService.log(tag, line);
+      return;
+    }
+    this._hold ??= DebugLogService.hold();
+    const fill = this._hold.reserve(tag);
+    this._pending.push(() => {
+      const line = text(this);
+      if (line !== null) fill(line);
+    });
+  }
+
+  /**
+   * A place in the log for lines that arise while the read goes on: they are written there, also
+   * when they arise after later lines were logged.
+   */
+  logPlace(tag: string): (message: string) => void {
+    if (this._ended) return (message) => DebugLogService.log(tag, message);
+    this._hold ??= DebugLogService.hold();
+    return this._hold.reserve(tag);
+  }
+
+  /** Calls `visit` with every item not yet taken, now and as the read goes on. */
+  watch(visit: (item: T) => void): void {
+    for (const item of this._buffer) visit(item);
+    this._watchers.push(visit);
+  }
+
+  /** Up to `n` items off the front, reading pages as needed; fewer only at the end. */
+  async take(n: number): Promise<T[]> {
+    while (this._buffer.length < n && !this._ended) await this._pull();
+    return this._buffer.splice(0, n);
+  }
+
+  /** Reads the rest only to count it, keeping nothing; for a run that stops early. */
+  async drain(): Promise<void> {
+    this._buffer = [];
+    while (!this._ended) {
+      await this._pull();
+      this._buffer = [];
+    }
+  }
+
+  /**
+   * Ends the read where it is, for a run that failed: the held lines are written with what was
+   * read so far. The pages not read stay unread.
+   */
+  async close(): Promise<void> {
+    if (!this._ended) {
+      this._ended = true;
+      this._buffer = [];
+      this._flush();
+      await this._pages.return?.();
+    }
+  }
+
+  private async _pull(): Promise<void> {
+    if (this._ended) return;
+    let next: IteratorResult<T[]>;
+    try {
+      next = await this._pages.next();
+    } catch (e) {
+      // a failed read still writes the held lines, with what was read
+      this._ended = true;
+      this._flush();
+      throw e;
+    }
+    if (next.done === true) {
+      this._ended = true;
+      this._flush();
+      return;
+    }
+    for (const item of next.value) {
+      if (!this._keep(item)) {
+        this._skipped += 1;
+        continue;
+      }
+      this._count += 1;
+      if (this._first.length < 3) this._first.push(item);
+      const t = this._time(item);
+      if (this._newest === null || t.getTime() > this._newest.getTime()) this._newest = t;
+      this._buffer.push(item);
+      for (const visit of this._watchers) visit(item);
+    }
+    // a page at a time: the next one is read on a later turn, so that the app stays responsive
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+
+  private _flush(): void {
+    for (const fill of this._pending) fill();
+    this._pending = [];
+    this._hold?.release();
+    this._hold = null;
+  }
+}
