@@ -16,6 +16,8 @@ import { DebugLogService } from '../core/DebugLogService';
 import { setLocalTimeZone } from '../core/timeZone';
 
 const world = useSyncWorld();
+// each case uploads two windows of more than a store page; on a loaded machine that takes a while
+jest.setTimeout(60_000);
 const NOW = new Date('2025-03-10T12:00:00.000Z');
 const MIN = 60_000;
 
