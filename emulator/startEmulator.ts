@@ -23,6 +23,7 @@ import { devicePanelHandler } from './devicePanel';
 import { DeviceServices } from './deviceServices';
 import { VirtualDevices, virtualDeviceHandlers } from './virtualDevices';
 import { WebViewDriver } from './webViewDriver';
+import { supportState } from './supportState';
 
 /** The phone's browser profile in the data folder: the web view's cookies and storage. */
 const WEB_VIEW_PROFILE = 'web-view-profile';
@@ -294,6 +295,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
           healthPermissionsGranted: services.health.permissionsGranted(),
           backgroundRuns: runner.runs.slice(-5),
           recentLog: appLogs.slice(-20),
+          ...supportState(services),
         }),
       }),
     ),

@@ -190,10 +190,16 @@ export class WebViewDriver {
     return url === '' || url === 'about:blank' ? null : url;
   }
 
+  /**
+   * The web view's own picture, as the phone's capture of the view draws it: whatever lies over
+   * the web view in the app page (another screen, a dialog) is hidden while it is taken.
+   */
   async screenshot(viewId: string): Promise<Buffer | null> {
     try {
       const element = await this.view(viewId).frame.frameElement();
-      return await element.screenshot({ type: 'png' });
+      return await withOnlyWebViewPainted(this.page, () =>
+        element.screenshot({ type: 'png', timeout: 5000 }),
+      );
     } catch {
       return null;
     }
@@ -387,4 +393,17 @@ export class WebViewDriver {
 
 function cssEscape(value: string): string {
   return value.replace(/["\\]/g, '\\$&');
+}
+
+/** Runs `capture` while nothing of the app page but the web view frames is painted. */
+async function withOnlyWebViewPainted<T>(page: Page, capture: () => Promise<T>): Promise<T> {
+  const style = await page.addStyleTag({
+    content:
+      'body * { visibility: hidden !important; } iframe[data-ostrelle-webview] { visibility: visible !important; }',
+  });
+  try {
+    return await capture();
+  } finally {
+    await style.evaluate((node) => (node as Element).remove()).catch(() => undefined);
+  }
 }

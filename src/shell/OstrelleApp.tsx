@@ -44,6 +44,11 @@ export type RootStackParamList = {
 
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
+const supportScreenOptions = {
+  presentation: 'transparentModal',
+  animation: 'slide_from_right',
+} as const;
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export const APP_TITLE = 'Ostrelle';
@@ -172,9 +177,21 @@ export function OstrelleApp() {
                   component={PickFileSourceRoute}
                   options={{ presentation: 'transparentModal', animation: 'fade' }}
                 />
-                {/* the support screens: the page's SHOW_ABOUT and the debug button */}
-                <Stack.Screen name={ABOUT_ROUTE} component={AboutRoute} />
-                <Stack.Screen name={DEBUG_MENU_ROUTE} component={DebugMenuRoute} />
+                {/*
+                  the support screens (the page's SHOW_ABOUT, the debug button): opaque, but
+                  presented as transparent modals, so the web view below stays attached and drawn
+                  and a screenshot's feedback picture still shows the web page
+                */}
+                <Stack.Screen
+                  name={ABOUT_ROUTE}
+                  component={AboutRoute}
+                  options={supportScreenOptions}
+                />
+                <Stack.Screen
+                  name={DEBUG_MENU_ROUTE}
+                  component={DebugMenuRoute}
+                  options={supportScreenOptions}
+                />
               </Stack.Navigator>
             </NavigationContainer>
           </NavigatorHost>

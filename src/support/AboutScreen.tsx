@@ -135,7 +135,12 @@ export function AboutScreen({ onDebugModeActivated, handle }: AboutScreenProps) 
   return (
     <View style={styles.root} testID="about-screen">
       <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction testID="about-back" onPress={() => handle.close()} />
+        <Appbar.Action
+          icon="arrow-left"
+          accessibilityLabel="Back"
+          testID="about-back"
+          onPress={() => handle.close()}
+        />
         <Image source={headerIcon} style={styles.headerIcon} resizeMode="contain" />
         <Appbar.Content title="About" />
       </Appbar.Header>

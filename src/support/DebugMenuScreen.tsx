@@ -450,7 +450,12 @@ export function DebugMenuScreen(props: DebugMenuScreenProps) {
   return (
     <View style={styles.root} testID="debug-menu">
       <Appbar.Header style={styles.appBar}>
-        <Appbar.BackAction color={colors.white} onPress={() => handle.close()} />
+        <Appbar.Action
+          icon="arrow-left"
+          accessibilityLabel="Back"
+          color={colors.white}
+          onPress={() => handle.close()}
+        />
         <Appbar.Content title="Debug Menu" color={colors.white} />
       </Appbar.Header>
       <View style={styles.tabBar} accessibilityRole="tablist">

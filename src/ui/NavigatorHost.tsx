@@ -6,6 +6,7 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -36,6 +37,8 @@ export function NavigatorHost({
   children: ReactNode;
 }) {
   const [sheets, setSheets] = useState<OpenSheet[]>([]);
+  // a sheet takes the height its content needs, up to nine tenths of the screen
+  const maxSheetHeight = Math.round(useWindowDimensions().height * 0.9);
   const mounted = useRef(true);
 
   const context = useMemo<NavigatorContext>(
@@ -92,7 +95,7 @@ export function NavigatorHost({
                 onPress={sheet.close}
               />
               <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-                <View style={styles.sheet}>
+                <View style={[styles.sheet, { maxHeight: maxSheetHeight }]}>
                   <ScrollView keyboardShouldPersistTaps="handled">
                     {sheet.render(sheet.close)}
                   </ScrollView>
@@ -109,7 +112,6 @@ export function NavigatorHost({
 const styles = StyleSheet.create({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.4)' },
   sheet: {
-    maxHeight: '90%',
     backgroundColor: colors.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,

@@ -1,6 +1,7 @@
 import type { Platform } from '../registry';
-import { UNSERVED_PORTS } from '../unservedPorts';
 import { fetchHttp } from './fetchHttp';
+import { nativeAppInfo, nativeDeviceInfo } from './nativeAppFacts';
+import { nativeClipboard } from './nativeClipboard';
 import { nativeCameraPermission } from './nativeCameraPermission';
 import { NativeCodeScannerView } from './nativeCodeScannerView';
 import { nativeFilePicker, nativeFileSystem, nativePhotoCapture } from './nativeFiles';
@@ -40,8 +41,8 @@ export function createNativePlatform(): Platform {
     filePicker: nativeFilePicker,
     fileSystem: nativeFileSystem,
     shareSheet: nativeShareSheet,
-    appInfo: UNSERVED_PORTS.appInfo,
-    deviceInfo: UNSERVED_PORTS.deviceInfo,
-    clipboard: UNSERVED_PORTS.clipboard,
+    appInfo: nativeAppInfo,
+    deviceInfo: nativeDeviceInfo,
+    clipboard: nativeClipboard,
   };
 }

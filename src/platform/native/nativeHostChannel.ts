@@ -28,12 +28,28 @@ async function openAppHealthConnectPermissions(): Promise<void> {
   }
 }
 
+/**
+ * Android 14 (API 34) reports screenshots to the app itself (Activity.ScreenCaptureCallback, the
+ * normal permission DETECT_SCREEN_CAPTURE). Earlier versions would need the library to watch the
+ * photo store with READ_MEDIA_IMAGES / READ_EXTERNAL_STORAGE, which the app blocks: there is no
+ * screenshot feedback below Android 14.
+ */
+const SCREEN_CAPTURE_CALLBACK_API = 34;
+
+function reportsScreenshots(): boolean {
+  return (
+    typeof ReactNativePlatform.Version === 'number' &&
+    ReactNativePlatform.Version >= SCREEN_CAPTURE_CALLBACK_API
+  );
+}
+
 let handler: HostMethodHandler | null = null;
 let screenshotSubscription: { remove(): void } | null = null;
 
 /**
  * The host's methods, played by system intents; the host's one call into the app,
- * "onScreenshotDetected", comes from the screenshot listener (foreground only).
+ * "onScreenshotDetected", comes from the screenshot listener (foreground only, Android 14 and
+ * later).
  */
 export const nativeHostChannel = {
   async invokeMethod(method: string): Promise<unknown> {
@@ -51,6 +67,7 @@ export const nativeHostChannel = {
 
   setMethodCallHandler(next: HostMethodHandler): void {
     handler = next;
+    if (!reportsScreenshots()) return;
     screenshotSubscription ??= ScreenCapture.addScreenshotListener(() => {
       const current = handler;
       if (current === null) return;
