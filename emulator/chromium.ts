@@ -31,13 +31,18 @@ export function findChromium(given?: string): string | null {
   return null;
 }
 
-function chromiumArgs(remoteDebuggingPort?: number): string[] {
+function chromiumArgs(remoteDebuggingPort?: number, extraArgs: string[] = []): string[] {
   const args = [
     '--disable-gpu',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // The device host hands the web view its documents itself (so that every redirect hop meets
+    // the navigation policy); such a document has no address space of its own, and Chromium's
+    // local-network checks would then refuse its requests to a backend on this machine.
+    '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+    ...extraArgs,
   ];
   // Chromium refuses its sandbox as root; anyone else keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -57,11 +62,13 @@ const IGNORED_DEFAULT_ARGS = ['--disable-popup-blocking'];
 export async function launchChromium(options: {
   executablePath: string;
   headless: boolean;
+  /** More command-line switches (tests: host resolver rules for other host names). */
+  extraArgs?: string[];
 }): Promise<Browser> {
   return chromium.launch({
     executablePath: options.executablePath,
     headless: options.headless,
-    args: chromiumArgs(),
+    args: chromiumArgs(undefined, options.extraArgs),
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
   });
 }
@@ -79,13 +86,15 @@ export async function launchPhoneContext(options: {
   context: BrowserContextOptions;
   /** Chromium's remote debugging on 127.0.0.1 at this port (0: a free one). */
   remoteDebuggingPort?: number;
+  /** More command-line switches (tests: host resolver rules for other host names). */
+  extraArgs?: string[];
 }): Promise<BrowserContext> {
   allowThirdPartyStorage(options.profileDir);
   return chromium.launchPersistentContext(options.profileDir, {
     ...options.context,
     executablePath: options.executablePath,
     headless: options.headless,
-    args: chromiumArgs(options.remoteDebuggingPort),
+    args: chromiumArgs(options.remoteDebuggingPort, options.extraArgs),
     ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
   });
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,6 +20,13 @@ function fileStore(log: string[] = []): EncryptedFileStore {
     key: { file: join(dir, 'secure.key') },
     log: (line) => log.push(line),
   });
+}
+
+/** Replaces the file at `path` with a directory holding a file. */
+function makeDirectoryAt(path: string): void {
+  rmSync(path, { force: true });
+  mkdirSync(path);
+  writeFileSync(join(path, 'inside'), 'x');
 }
 
 function asPort(store: EncryptedFileStore): SecureStore {
@@ -82,16 +89,21 @@ describe('encrypted file store', () => {
       },
     ],
     ['garbage', () => writeFileSync(join(dir, 'secure.json'), 'not json')],
-  ])('starts empty after %s, with a log line, and works again', (_name, damage) => {
+    ['a directory where the key file belongs', () => makeDirectoryAt(join(dir, 'secure.key'))],
+    ['a directory where the store file belongs', () => makeDirectoryAt(join(dir, 'secure.json'))],
+    ['a key of the wrong length', () => writeFileSync(join(dir, 'secure.key'), 'c2hvcnQ=')],
+  ])('starts signed out after %s, with one log line, and works again', (_name, damage) => {
     fileStore().setItem('accessToken', 'x');
     damage();
     const log: string[] = [];
     const store = fileStore(log);
     expect(store.getItem('accessToken')).toBeNull();
     expect(log).toHaveLength(1);
-    expect(log[0]).toContain('could not be read');
+    expect(log[0]).toMatch(/^Secure store reset: .*; starting signed out$/);
     store.setItem('accessToken', 'y');
-    expect(fileStore().getItem('accessToken')).toBe('y');
+    const reopened: string[] = [];
+    expect(fileStore(reopened).getItem('accessToken')).toBe('y');
+    expect(reopened).toEqual([]);
   });
 
   it('derives the key from a passphrase when one is given', () => {

@@ -1,5 +1,14 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 
 const KEY_BYTES = 32;
@@ -35,8 +44,16 @@ export class EncryptedFileStore {
   private values: Record<string, string>;
 
   constructor(private readonly options: EncryptedFileStoreOptions) {
-    this.key = loadKey(options.key);
-    this.values = this.load();
+    const { key, replaced } = loadKey(options.key);
+    this.key = key;
+    if (replaced !== null) {
+      // whatever was sealed under the lost key cannot be read again
+      clearPath(options.path);
+      this.values = {};
+      this.options.log?.(`Secure store reset: ${replaced}; starting signed out`);
+    } else {
+      this.values = this.load();
+    }
   }
 
   getItem(key: string): string | null {
@@ -66,6 +83,12 @@ export class EncryptedFileStore {
   private load(): Record<string, string> {
     const { path } = this.options;
     if (!existsSync(path)) return {};
+    if (!statSync(path).isFile()) {
+      // a directory (or anything else) where the file belongs would fail every write
+      clearPath(path);
+      this.options.log?.(`Secure store reset: ${path} was not a file; starting signed out`);
+      return {};
+    }
     try {
       const sealed = JSON.parse(readFileSync(path, 'utf8')) as SealedFile;
       if (sealed.format !== FORMAT) throw new Error(`unknown format ${String(sealed.format)}`);
@@ -84,7 +107,7 @@ export class EncryptedFileStore {
       return out;
     } catch (e) {
       this.options.log?.(
-        `Secure store ${path} could not be read (${e instanceof Error ? e.message : String(e)}); starting empty`,
+        `Secure store reset: ${path} could not be read (${e instanceof Error ? e.message : String(e)}); starting signed out`,
       );
       return {};
     }
@@ -111,18 +134,42 @@ export class EncryptedFileStore {
   }
 }
 
-function loadKey(source: EncryptedFileStoreOptions['key']): Buffer {
+/** Removes whatever sits at `path` (a file, or a directory in its place). */
+function clearPath(path: string): void {
+  rmSync(path, { recursive: true, force: true });
+}
+
+/**
+ * The store's key. A key file that is missing is generated; one that cannot serve (not a file,
+ * unreadable, the wrong length) is replaced by a new key, and `replaced` says why: the store
+ * sealed under the old key is then lost.
+ */
+function loadKey(source: EncryptedFileStoreOptions['key']): {
+  key: Buffer;
+  replaced: string | null;
+} {
   if ('passphrase' in source) {
     if (source.passphrase === '') throw new Error('The secure store passphrase is empty');
-    return scryptSync(source.passphrase, 'ostrelle-emulator-secure-store', KEY_BYTES);
+    return {
+      key: scryptSync(source.passphrase, 'ostrelle-emulator-secure-store', KEY_BYTES),
+      replaced: null,
+    };
   }
+  let replaced: string | null = null;
   if (existsSync(source.file)) {
-    const key = Buffer.from(readFileSync(source.file, 'utf8').trim(), 'base64');
-    if (key.length === KEY_BYTES) return key;
+    try {
+      if (!statSync(source.file).isFile()) throw new Error('not a file');
+      const key = Buffer.from(readFileSync(source.file, 'utf8').trim(), 'base64');
+      if (key.length === KEY_BYTES) return { key, replaced: null };
+      throw new Error(`${key.length} bytes instead of ${KEY_BYTES}`);
+    } catch (e) {
+      replaced = `the key file ${source.file} was unusable (${e instanceof Error ? e.message : String(e)})`;
+      clearPath(source.file);
+    }
   }
   const key = randomBytes(KEY_BYTES);
   mkdirSync(dirname(source.file), { recursive: true });
   writeFileSync(source.file, key.toString('base64'), { mode: 0o600 });
   chmodSync(source.file, 0o600);
-  return key;
+  return { key, replaced };
 }

@@ -12,7 +12,6 @@ import {
   serveHostRequest,
   type HostHandlers,
   type HostRequest,
-  type WebFrameRequest,
 } from '../src/platform/emulator/protocol';
 import { BackgroundRunner } from './backgroundRunner';
 import { buildWebBundle } from './bundle';
@@ -21,6 +20,7 @@ import { findChromium, launchChromium, launchPhoneContext } from './chromium';
 import { carriesToken, controlHandler } from './control';
 import { devicePanelHandler } from './devicePanel';
 import { DeviceServices } from './deviceServices';
+import { appendToWindow } from './logWindow';
 import { VirtualDevices, virtualDeviceHandlers } from './virtualDevices';
 import { WebViewDriver } from './webViewDriver';
 import { supportState } from './supportState';
@@ -47,6 +47,8 @@ export interface EmulatorOptions {
   /** Show a window; by default only when a display is present. */
   headless?: boolean;
   chromiumPath?: string;
+  /** More Chromium switches, e.g. --host-resolver-rules so tests can use other host names. */
+  chromiumArgs?: string[];
   timeZone?: string;
   /** Background run period in seconds; the registered task's own period when absent. */
   backgroundPeriodSeconds?: number;
@@ -81,7 +83,7 @@ export interface EmulatorHandle {
   readonly browserPages: { url: string; openedAt: Date; page: Page }[];
   readonly webViews: WebViewDriver;
   readonly background: BackgroundRunner;
-  /** Every app log line so far, oldest first. */
+  /** The newest app log lines (a bounded window), oldest first. */
   readonly appLogs: string[];
   /** The web view's main frame, once the app has created it. */
   webViewFrame(): Frame | null;
@@ -89,6 +91,15 @@ export interface EmulatorHandle {
   triggerScreenshot(): Promise<unknown>;
   runBackgroundTask(taskName?: string): ReturnType<BackgroundRunner['run']>;
   stop(): Promise<void>;
+}
+
+function originOf(url: string): string | null {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 function hasDisplay(): boolean {
@@ -161,6 +172,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   });
 
   const headless = options.headless ?? !hasDisplay();
+  const extraArgs = options.chromiumArgs ?? [];
   const context = await launchPhoneContext({
     executablePath,
     headless,
@@ -176,6 +188,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
         'Mozilla/5.0 (Linux; Android 14; Emulator; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/124.0.0.0 Mobile Safari/537.36 Ostrelle-Emulator',
     },
     ...(options.inspectPort === undefined ? {} : { remoteDebuggingPort: options.inspectPort }),
+    extraArgs,
   });
   const browser = context.browser();
   if (browser === null) throw new Error('Chromium gave no browser for the phone profile');
@@ -183,12 +196,17 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   const page = context.pages()[0] ?? (await context.newPage());
   const ownPages = new Set<Page>([page]);
   const appLogs: string[] = [];
+  /** The bundle server's origin, once it listens: only its pages get the device binding. */
+  let bundleOrigin: string | null = null;
+  /** Whether `frame` is the main frame of `owner` showing the app's own bundle. */
+  const isBundleDocument = (frame: Frame, owner: Page): boolean =>
+    frame === owner.mainFrame() && bundleOrigin !== null && originOf(frame.url()) === bundleOrigin;
   const webViews = new WebViewDriver(page, context, (p) => ownPages.has(p), log);
 
   const token = randomBytes(18).toString('base64url');
   const runner = new BackgroundRunner({
     browser: async () => {
-      backgroundBrowser ??= await launchChromium({ executablePath, headless: true });
+      backgroundBrowser ??= await launchChromium({ executablePath, headless: true, extraArgs });
       return backgroundBrowser;
     },
     bundleUrl: () => `${server.url}/`,
@@ -197,13 +215,13 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       bgPage.on('close', () => ownPages.delete(bgPage));
       bgPage.on('console', (message) => {
         const line = message.text();
-        appLogs.push(`[background] ${line}`);
+        appendToWindow(appLogs, `[background] ${line}`);
         onAppLog(line, 'background');
       });
       bgPage.on('pageerror', (error) => log(`Background page error: ${error.message}`));
       await bgPage.exposeBinding(HOST_BINDING, async (source, request: HostRequest) => {
         // only the background runtime itself may use the ports
-        if (source.frame !== bgPage.mainFrame()) throw new Error('Not allowed from this frame');
+        if (!isBundleDocument(source.frame, bgPage)) throw new Error('Not allowed from this frame');
         if (request.method === 'scheduler.ready') ready();
         return serveHostRequest(services.handlers, request);
       });
@@ -238,12 +256,16 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     ...virtualDeviceHandlers(devices),
   };
   await page.exposeBinding(HOST_BINDING, async (source, request: unknown) => {
-    if (source.frame === page.mainFrame()) {
+    if (isBundleDocument(source.frame, page)) {
       return serveHostRequest(appHandlers, request as HostRequest);
+    }
+    if (source.frame === page.mainFrame()) {
+      log(`Refused a device call from ${source.frame.url()}: not the app's page`);
+      throw new Error('Not allowed from this page');
     }
     // Frames of the web view (the web application and anything it embeds) reach only the
     // host-call and console path; the ports stay with the app.
-    webViews.fromFrame(source.frame, request as WebFrameRequest);
+    webViews.fromFrame(source.frame, request);
     return null;
   });
   await webViews.install();
@@ -252,10 +274,19 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     const origin = message.location().url;
     if (origin !== '' && !origin.startsWith(server.url)) return;
     const line = message.text();
-    appLogs.push(line);
+    appendToWindow(appLogs, line);
     onAppLog(line, 'app');
   });
   page.on('pageerror', (error) => log(`App page error: ${error.message}`));
+
+  // Nothing may take the phone's screen over: a document other than the bundle in the emulator
+  // page (a top navigation the route could not see, such as about:blank) is replaced by the app.
+  page.on('framenavigated', (frame) => {
+    if (frame !== page.mainFrame() || bundleOrigin === null) return;
+    if (originOf(frame.url()) === bundleOrigin) return;
+    log(`The emulator page was moved to ${frame.url()}; loading the app again`);
+    void page.goto(`${bundleOrigin}/`).catch(() => undefined);
+  });
 
   const requestedPort = options.port ?? 0;
   const server = await startBundleServer({
@@ -301,6 +332,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     ),
   });
 
+  bundleOrigin = originOf(server.url);
+  webViews.appPageOrigin = bundleOrigin;
   await page.goto(`${server.url}/`);
 
   let stopped = false;

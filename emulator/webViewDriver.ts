@@ -1,4 +1,12 @@
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type {
+  APIResponse,
+  BrowserContext,
+  CDPSession,
+  Frame,
+  Page,
+  Request,
+  Route,
+} from 'playwright-core';
 
 import {
   DEVICE_DISPATCHER,
@@ -11,6 +19,29 @@ import {
   type WebViewEvent,
   type WebViewMethod,
 } from '../src/platform/emulator/protocol';
+
+const MAX_REDIRECTS = 20;
+
+/** scheme://host:port of an address, or null. */
+function originOf(url: string): string | null {
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The browser's error for a document request that Node could not fetch. */
+function fetchErrorCode(
+  e: unknown,
+): 'connectionrefused' | 'namenotresolved' | 'timedout' | 'failed' {
+  const text = String(e);
+  if (text.includes('ECONNREFUSED')) return 'connectionrefused';
+  if (text.includes('ENOTFOUND') || text.includes('EAI_AGAIN')) return 'namenotresolved';
+  if (text.includes('ETIMEDOUT') || text.includes('Timeout')) return 'timedout';
+  return 'failed';
+}
 
 interface ViewState {
   viewId: string;
@@ -26,50 +57,141 @@ interface ViewState {
  * below the app's own page) it gives the page the host-call function and reports console output;
  * the app page itself is left alone. Plain script text: it runs in the browser, not through the
  * TypeScript toolchain.
+ *
+ * The page's own scripts run after this one and may replace or pollute any built-in
+ * (`JSON.stringify`, `Array.isArray`, a `toJSON` on a prototype), so the script keeps its own
+ * copies and sends every request as one text built from primitive strings only: serialising a
+ * primitive string consults no `toJSON`. It also pins `window.eval`, through which the device
+ * host's evaluations run, so a page cannot read the scripts the app sends it.
  */
 function frameInitScript(binding: string, hostCall: string): string {
   return `(() => {
   if (window.top === window) return;
   const binding = ${JSON.stringify(binding)};
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const isArray = Array.isArray;
+  const toText = String;
+  const defineProperty = Object.defineProperty;
+  const apply = Reflect.apply;
+  const promiseCatch = Promise.prototype.catch;
+  const ownBinding = window[binding];
+  defineProperty(window, 'eval', { value: window.eval, writable: false, configurable: false });
+  const quote = (text) => stringify(toText(text));
+  const getOwn = Object.getOwnPropertyDescriptor;
+  const removeProperty = Reflect.deleteProperty;
+  // What the browser's binding itself serialises with, at call time: while it runs, the page's
+  // replacements are set aside and put back afterwards.
+  const serialisers = [
+    [JSON, 'stringify', { value: stringify, writable: true, configurable: true }],
+    [Array.prototype, 'toJSON', null],
+    [Object.prototype, 'toJSON', null],
+    [String.prototype, 'toJSON', null],
+  ];
+  const withOwnSerialisers = (run) => {
+    const saved = [];
+    try {
+      for (let i = 0; i < serialisers.length; i += 1) {
+        const target = serialisers[i][0];
+        const name = serialisers[i][1];
+        saved[i] = getOwn(target, name);
+        if (serialisers[i][2] === null) removeProperty(target, name);
+        else defineProperty(target, name, serialisers[i][2]);
+      }
+      return run();
+    } finally {
+      for (let i = 0; i < saved.length; i += 1) {
+        const target = serialisers[i][0];
+        const name = serialisers[i][1];
+        try {
+          if (saved[i] === undefined) removeProperty(target, name);
+          else defineProperty(target, name, saved[i]);
+        } catch (e) {}
+      }
+    }
+  };
   const send = (request) => {
-    const fn = window[binding];
-    if (typeof fn === 'function') fn(request).catch(() => undefined);
+    const fn = typeof ownBinding === 'function' ? ownBinding : window[binding];
+    if (typeof fn !== 'function') return;
+    try {
+      withOwnSerialisers(() => apply(promiseCatch, fn(request), [() => undefined]));
+    } catch (e) {}
+  };
+  // the text form of one argument; the app decodes only texts
+  const argumentText = (v) => {
+    if (typeof v === 'string') return v;
+    if (v === null) return 'null';
+    if (typeof v === 'object') return '[object Object]';
+    if (typeof v === 'function') return 'function';
+    return toText(v);
   };
   const call = (handlerName, args, key) => {
-    send({
-      frameCall: 'hostCall',
-      handlerName: String(handlerName),
-      args: Array.isArray(args) ? args : [args],
-      key: typeof key === 'string' ? key : null,
-    });
+    let list = '';
+    if (isArray(args)) {
+      const n = args.length;
+      for (let i = 0; i < n; i += 1) list += (i === 0 ? '' : ',') + quote(argumentText(args[i]));
+    } else {
+      list = quote(argumentText(args));
+    }
+    send('{"frameCall":"hostCall","handlerName":' + quote(argumentText(handlerName)) +
+      ',"args":[' + list + '],"key":' + (typeof key === 'string' ? quote(key) : 'null') + '}');
   };
-  Object.defineProperty(window, ${JSON.stringify(hostCall)}, { value: call });
+  defineProperty(window, ${JSON.stringify(hostCall)}, { value: call });
   // react-native-webview's form: one text, the JSON of { handlerName, args, key }
   const rn = {
     postMessage(text) {
       try {
-        const parsed = JSON.parse(String(text));
+        const parsed = parse(toText(text));
         if (typeof parsed === 'object' && parsed !== null && typeof parsed.handlerName === 'string') {
           call(parsed.handlerName, parsed.args ?? [], parsed.key);
           return;
         }
       } catch (e) {}
-      call('ReactNativeWebView', [String(text)], null);
+      call('ReactNativeWebView', [toText(text)], null);
     },
   };
-  Object.defineProperty(window, 'ReactNativeWebView', { value: rn });
+  defineProperty(window, 'ReactNativeWebView', { value: rn });
   const text = (v) => {
     if (typeof v === 'string') return v;
-    try { return JSON.stringify(v) ?? String(v); } catch (e) { return String(v); }
+    try { return toText(stringify(v) ?? v); } catch (e) { return '[unprintable]'; }
   };
   for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
-    const original = console[level].bind(console);
-    console[level] = (...items) => {
-      send({ frameCall: 'console', level, text: items.map(text).join(' ') });
-      original(...items);
+    const original = console[level];
+    console[level] = function (...items) {
+      try {
+        let line = '';
+        for (let i = 0; i < items.length; i += 1) line += (i === 0 ? '' : ' ') + text(items[i]);
+        send('{"frameCall":"console","level":' + quote(level) + ',"text":' + quote(line) + '}');
+      } catch (e) {}
+      return apply(original, console, items);
     };
   }
 })();`;
+}
+
+/** A frame's request as the frame script sends it (one JSON text), checked field by field. */
+export function parseFrameRequest(request: unknown): WebFrameRequest | null {
+  let value: unknown = request;
+  if (typeof request === 'string') {
+    try {
+      value = JSON.parse(request);
+    } catch {
+      return null;
+    }
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const r = value as Record<string, unknown>;
+  if (r.frameCall === 'hostCall') {
+    const { handlerName, args, key } = r;
+    if (typeof handlerName !== 'string' || !Array.isArray(args)) return null;
+    if (!args.every((a) => typeof a === 'string')) return null;
+    if (key !== null && typeof key !== 'string') return null;
+    return { frameCall: 'hostCall', handlerName, args: args, key };
+  }
+  if (r.frameCall === 'console' && typeof r.level === 'string' && typeof r.text === 'string') {
+    return { frameCall: 'console', level: r.level, text: r.text };
+  }
+  return null;
 }
 
 /**
@@ -84,6 +206,8 @@ export class WebViewDriver {
   private readonly reportedWindows = new WeakSet<Page>();
   /** Windows reported from their first request before their page was known. */
   private reportedBeforePage = 0;
+  /** The origin of the app's bundle: the emulator page may show nothing else. */
+  appPageOrigin: string | null = null;
 
   constructor(
     private readonly page: Page,
@@ -211,9 +335,10 @@ export class WebViewDriver {
   }
 
   /** A message of a web view frame, with the frame's own address attached. */
-  fromFrame(frame: Frame, request: WebFrameRequest): void {
+  fromFrame(frame: Frame, raw: unknown): void {
     const owner = this.ownerOf(frame);
-    if (owner === null) return;
+    const request = parseFrameRequest(raw);
+    if (owner === null || request === null) return;
     if (request.frameCall === 'hostCall') {
       this.emit(owner.view.viewId, {
         type: 'hostCall',
@@ -264,29 +389,86 @@ export class WebViewDriver {
     } catch {
       return route.fallback();
     }
+    const url = request.url();
+    if (frame === this.page.mainFrame()) {
+      // The emulator page itself only ever shows the app's bundle.
+      if (this.appPageOrigin === null || originOf(url) === this.appPageOrigin) {
+        return route.fallback();
+      }
+      this.log(`Refused to navigate the emulator page to ${url}`);
+      return route.abort('blockedbyclient');
+    }
     const owner = this.ownerOf(frame);
     if (owner === null) return route.fallback();
-    const url = request.url();
-    let allowed: unknown = false;
-    try {
-      allowed = await this.ask(owner.view.viewId, {
-        type: 'navigation',
-        url,
-        isMainFrame: owner.isMainFrame,
-      });
-    } catch (e) {
-      this.log(`Navigation policy failed for ${url}: ${String(e)}`);
-    }
-    if (allowed !== true) {
+    if (!(await this.allows(owner.view.viewId, url, owner.isMainFrame))) {
       this.cancelled.add(request);
       return route.abort('aborted');
     }
-    if (owner.isMainFrame) {
-      owner.view.pendingDocument = url;
-      this.emit(owner.view.viewId, { type: 'loadStart', url });
-      this.emit(owner.view.viewId, { type: 'progress', percent: 10 });
+    if (!owner.isMainFrame) return route.fallback();
+    owner.view.pendingDocument = url;
+    this.emit(owner.view.viewId, { type: 'loadStart', url });
+    this.emit(owner.view.viewId, { type: 'progress', percent: 10 });
+    return this.loadThroughPolicy(route, owner.view);
+  }
+
+  private async allows(viewId: string, url: string, isMainFrame: boolean): Promise<boolean> {
+    try {
+      return (await this.ask(viewId, { type: 'navigation', url, isMainFrame })) === true;
+    } catch (e) {
+      this.log(`Navigation policy failed for ${url}: ${String(e)}`);
+      return false;
     }
-    return route.fallback();
+  }
+
+  /**
+   * A main-frame document request, fetched hop by hop so that every address of a redirect chain
+   * goes through the navigation policy, as on the phone (the browser follows redirects without
+   * asking the route again). A response that is no redirect is handed over as it is; after a
+   * chain, the browser gets one redirect straight to its last address, which it then loads.
+   */
+  private async loadThroughPolicy(route: Route, view: ViewState): Promise<void> {
+    const request = route.request();
+    let response: APIResponse;
+    try {
+      response = await route.fetch({ maxRedirects: 0 });
+    } catch (e) {
+      return route.abort(fetchErrorCode(e));
+    }
+    let address = request.url();
+    let method = request.method();
+    let body = request.postDataBuffer();
+    for (let hop = 0; ; hop += 1) {
+      const location = response.headers().location;
+      if (response.status() < 300 || response.status() > 399 || location === undefined) break;
+      const next = new URL(location, address).href;
+      if (hop >= MAX_REDIRECTS) {
+        this.log(`Too many redirects from ${request.url()}`);
+        return route.abort('failed');
+      }
+      if (!(await this.allows(view.viewId, next, true))) {
+        this.cancelled.add(request);
+        view.pendingDocument = null;
+        return route.abort('aborted');
+      }
+      // 307 and 308 keep the method and body; the others turn into a GET
+      if (response.status() !== 307 && response.status() !== 308) {
+        method = 'GET';
+        body = null;
+      }
+      address = next;
+      try {
+        response = await this.context.request.fetch(address, {
+          method,
+          maxRedirects: 0,
+          ...(body === null ? {} : { data: body }),
+        });
+      } catch (e) {
+        return route.abort(fetchErrorCode(e));
+      }
+    }
+    if (address === request.url()) return route.fulfill({ response });
+    view.pendingDocument = address;
+    return route.fulfill({ status: 302, headers: { location: address }, body: '' });
   }
 
   private onFrameNavigated(frame: Frame): void {

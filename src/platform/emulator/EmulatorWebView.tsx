@@ -19,6 +19,19 @@ const views = new Map<
 
 let nextViewId = 1;
 
+const WEB_VIEW_SANDBOX = [
+  'allow-scripts',
+  'allow-same-origin',
+  'allow-forms',
+  'allow-popups',
+  'allow-popups-to-escape-sandbox',
+  'allow-modals',
+  'allow-downloads',
+  'allow-pointer-lock',
+  'allow-presentation',
+  'allow-storage-access-by-user-activation',
+].join(' ');
+
 async function deliver(viewId: string, event: WebViewEvent): Promise<unknown> {
   const view = views.get(viewId);
   if (view === undefined) return event.type === 'navigation' ? false : null;
@@ -129,6 +142,9 @@ export const EmulatorWebView: EmbeddedWebViewComponent = (props: EmbeddedWebView
         src: 'about:blank',
         // the page may not open windows or leave the frame on its own; popups are reported
         allow: 'geolocation',
+        // everything a web view allows, but no navigation of the top page (the emulator's
+        // screen, which holds the device binding), not even after a tap
+        sandbox: WEB_VIEW_SANDBOX,
         style: { border: 0, width: '100%', height: '100%', display: 'block', background: '#fff' },
       })}
       {refreshing ? (
