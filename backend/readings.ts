@@ -27,7 +27,7 @@ export type CheckResult = { ok: true; values: SqlValue[] } | { ok: false; error:
 /** A stored row in the API's own field names, with instants as UTC ISO 8601 texts. */
 export type StoredRow = Record<string, string | number | null>;
 
-export interface KindSpec {
+export interface KindRules {
   table: string;
   /** The body member holding the items of a bulk insert. */
   itemsKey: 'readings' | 'sessions';
@@ -130,7 +130,7 @@ function plain(value: unknown): string | number | null {
 
 const MAX_SESSION_SECONDS = 31 * 86_400;
 
-export const KIND_SPECS: Record<Kind, KindSpec> = {
+export const KIND_RULES: Record<Kind, KindRules> = {
   glucose: {
     table: 'glucose_readings',
     itemsKey: 'readings',

@@ -14,7 +14,7 @@ import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 
 import { FeedbackError, parseFeedback } from './feedback';
-import { KINDS, KIND_SPECS, type Kind, type StoredRow } from './readings';
+import { KINDS, KIND_RULES, type Kind, type StoredRow } from './readings';
 import { Store, type FeedbackReport } from './store';
 import { TokenIssuer, isRecord, type TokenSet, type TokenUse } from './tokens';
 
@@ -355,7 +355,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   );
 
   for (const kind of KINDS) {
-    const kindRules = KIND_SPECS[kind];
+    const kindRules = KIND_RULES[kind];
 
     app.get(
       `/api/v1/custom/${kind}/latest-timestamp/:userId`,

@@ -1,7 +1,7 @@
 /**
  * The backend's SQLite database: one table per kind of health data, and the feedback reports.
  *
- * All SQL is fixed text with bound parameters; table and column names come from KIND_SPECS,
+ * All SQL is fixed text with bound parameters; table and column names come from KIND_RULES,
  * never from a request.
  */
 import { mkdirSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { FeedbackInput } from './feedback';
-import { KINDS, KIND_SPECS, type Kind, type SqlValue, type StoredRow } from './readings';
+import { KINDS, KIND_RULES, type Kind, type SqlValue, type StoredRow } from './readings';
 
 export interface BulkInsertCounts {
   inserted_count: number;
@@ -60,7 +60,7 @@ export class Store {
     this._db.pragma('journal_mode = WAL');
     this._db.pragma('synchronous = NORMAL');
     for (const kind of KINDS) {
-      const kindRules = KIND_SPECS[kind];
+      const kindRules = KIND_RULES[kind];
       this._db.exec(`CREATE TABLE IF NOT EXISTS ${kindRules.table} (
         id INTEGER PRIMARY KEY,
         user_id TEXT NOT NULL,
@@ -84,7 +84,7 @@ export class Store {
 
     const statements = {} as Record<Kind, KindStatements>;
     for (const kind of KINDS) {
-      const kindRules = KIND_SPECS[kind];
+      const kindRules = KIND_RULES[kind];
       const cols = ['user_id', ...kindRules.columns];
       statements[kind] = {
         insert: this._db.prepare<SqlValue[]>(
@@ -107,7 +107,7 @@ export class Store {
 
     // One transaction per batch: a batch of hundreds of rows costs one commit, not hundreds.
     this._insertBatch = this._db.transaction((kind: Kind, userId: string, items: unknown[]) => {
-      const kindRules = KIND_SPECS[kind];
+      const kindRules = KIND_RULES[kind];
       const insert = this._kinds[kind].insert;
       const counts: BulkInsertCounts = {
         inserted_count: 0,
@@ -138,14 +138,14 @@ export class Store {
   /** The newest stored time of the kind for the user, as the latest-timestamp row shows it. */
   latest(kind: Kind, userId: string): string | null {
     const row = this._kinds[kind].latest.get(userId);
-    return row ? KIND_SPECS[kind].timeText(row.t) : null;
+    return row ? KIND_RULES[kind].timeText(row.t) : null;
   }
 
   /** Stored rows in insertion order, for one user or for all. */
   rows(kind: Kind, userId?: string): StoredRow[] {
     const s = this._kinds[kind];
     const rows = userId === undefined ? s.allRows.all() : s.rowsOfUser.all(userId);
-    return rows.map((r) => KIND_SPECS[kind].toApi(r));
+    return rows.map((r) => KIND_RULES[kind].toApi(r));
   }
 
   addFeedback(userId: string, report: FeedbackInput): number {
@@ -193,7 +193,7 @@ export class Store {
 
   /** Deletes every stored row and report. */
   clear(): void {
-    const tables = [...KINDS.map((k) => KIND_SPECS[k].table), 'feedback_reports'];
+    const tables = [...KINDS.map((k) => KIND_RULES[k].table), 'feedback_reports'];
     this._db.transaction(() => {
       for (const table of tables) this._db.exec(`DELETE FROM ${table}`);
     })();

@@ -8,6 +8,7 @@ import type {
   WireSystemBars,
 } from '../src/platform/emulator/protocol';
 import type { UrlOpenMode } from '../src/platform/UrlOpener';
+import { isWebAddress, schemeOf } from '../src/core/url';
 import { SimulatedHealthStore } from './healthStore';
 import { performHttp } from './nodeHttp';
 import { EncryptedFileStore } from './secureStoreFile';
@@ -28,6 +29,9 @@ export const EMULATOR_DEVICE = {
     device: 'emu64x',
   },
 };
+
+/** What the emulated phone has an app for. */
+const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'mailto', 'tel']);
 
 export interface Notification extends WireNotification {
   shownAt: Date;
@@ -143,21 +147,18 @@ export class DeviceServices {
       return null;
     },
     'urlOpener.open': async ({ url, mode }) => {
-      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
-      if (mode === 'inAppBrowser' && scheme !== 'http' && scheme !== 'https') {
-        throw new Error(`The in-app browser opens only http and https addresses: ${url}`);
-      }
-      if (!['http', 'https', 'mailto', 'tel'].includes(scheme)) {
+      const scheme = schemeOf(url);
+      if (!OPENABLE_SCHEMES.has(scheme)) {
         throw new Error(`Could not open URL: ${url}`);
       }
       this.openedUrls.push({ url, mode });
       this.options.log(`URL opened (${mode}): ${url}`);
-      if ((scheme === 'http' || scheme === 'https') && this.openTab !== null) {
+      if (isWebAddress(url) && this.openTab !== null) {
         await this.openTab(url).catch(() => undefined);
       }
       return null;
     },
-    'urlOpener.canOpen': ({ url }) => /^(https?|mailto|tel):/i.test(url),
+    'urlOpener.canOpen': ({ url }) => OPENABLE_SCHEMES.has(schemeOf(url)),
     'clipboard.setText': ({ text }) => {
       this.clipboard = text;
       return null;

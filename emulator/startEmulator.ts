@@ -13,6 +13,7 @@ import {
   type HostHandlers,
   type HostRequest,
 } from '../src/platform/emulator/protocol';
+import { HEALTH_SYNC_TASK } from '../src/core/AppConfig';
 import { BackgroundRunner } from './backgroundRunner';
 import { buildWebBundle } from './bundle';
 import { startBundleServer } from './bundleServer';
@@ -29,7 +30,6 @@ import { supportState } from './supportState';
 const WEB_VIEW_PROFILE = 'web-view-profile';
 
 export const PHONE_VIEWPORT = { width: 412, height: 892 };
-const DEFAULT_TASK = 'com.velkora.healthSync';
 
 export interface EmulatorOptions {
   /** The web application's address (the web view's first page). */
@@ -352,7 +352,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     webViewFrame: () => webViews.mainFrame(),
     triggerScreenshot: () =>
       dispatchTo(page, { kind: 'hostChannel', method: 'onScreenshotDetected', args: null }),
-    runBackgroundTask: (taskName = DEFAULT_TASK) => runner.run(taskName),
+    runBackgroundTask: (taskName = HEALTH_SYNC_TASK) => runner.run(taskName),
     stop: async () => {
       if (stopped) return;
       stopped = true;

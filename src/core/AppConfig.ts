@@ -15,6 +15,12 @@ export interface AppConfigValues {
 }
 
 /** The global through which the emulator's device host gives the settings to its web bundle. */
+/**
+ * The name of the app's one periodic task (also its unique registration name), which the phone's
+ * scheduler, the background entry and the emulator's runner all know it by.
+ */
+export const HEALTH_SYNC_TASK = 'com.velkora.healthSync';
+
 export const HOST_SETTINGS_GLOBAL = '__ostrelleSettings';
 
 export interface HostSettings {

@@ -3,7 +3,8 @@ export interface UrlOpener {
   /**
    * Hands the address to another app and resolves once it has been handed over.
    * - "externalApplication": the system's handler for the address (the browser for http/https).
-   * - "inAppBrowser": a browser view over the app; only http and https, any other scheme rejects.
+   * - "inAppBrowser": a browser view over the app, for http and https addresses only (callers
+   *   check; the bridge refuses any other scheme before it gets here).
    * - "platformDefault": whatever the platform does by default.
    * Rejects when nothing can open the address.
    */

@@ -23,30 +23,31 @@ export const SESSION_EXPIRED_NOTIFICATION: Readonly<LocalNotification> = Object.
   showTimestamp: true,
 });
 
-/** Owner of the app's local notifications; one per runtime (the app, each background run). */
+/**
+ * Owner of the app's local notifications; one per runtime (the app, each background run). The port
+ * is read at every use, so a platform installed later (or again) is the one that shows.
+ */
 export class NotificationService {
-  static _plugin: LocalNotifications | null = null;
-  static _initialized = false;
+  /** The port instance that was prepared, if any. */
+  private static prepared: LocalNotifications | null = null;
 
   /** Idempotent: prepares the notification service with the launcher icon as the small icon. */
   static async initialize(): Promise<void> {
-    if (NotificationService._initialized) return;
-    const plugin = NotificationService._plugin ?? platform().localNotifications;
-    NotificationService._plugin = plugin;
+    const plugin = platform().localNotifications;
+    if (NotificationService.prepared === plugin) return;
     await plugin.initialize({ defaultIcon: '@mipmap/ic_launcher' });
-    NotificationService._initialized = true;
+    NotificationService.prepared = plugin;
     DebugLogService.log(TAG, 'NotificationService initialized');
   }
 
   static async showSessionExpiredNotification(): Promise<void> {
-    if (!NotificationService._initialized) await NotificationService.initialize();
+    await NotificationService.initialize();
     DebugLogService.log(TAG, 'Showing session expired notification');
-    await NotificationService._plugin!.show({ ...SESSION_EXPIRED_NOTIFICATION });
+    await platform().localNotifications.show({ ...SESSION_EXPIRED_NOTIFICATION });
   }
 
   /** Back to a fresh runtime's state (tests). */
   static reset(): void {
-    NotificationService._plugin = null;
-    NotificationService._initialized = false;
+    NotificationService.prepared = null;
   }
 }

@@ -1,4 +1,4 @@
-import { AppConfig } from '../core/AppConfig';
+import { AppConfig, HEALTH_SYNC_TASK } from '../core/AppConfig';
 import { errorText } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
 import { NotificationService } from './NotificationService';
@@ -17,8 +17,7 @@ const TAG = 'BackgroundSync';
  */
 export const BACKGROUND_TIME_BUDGET_MS = 8 * 60_000;
 
-/** The periodic task's name, also its unique registration name. */
-export const HEALTH_SYNC_TASK = 'com.velkora.healthSync';
+export { HEALTH_SYNC_TASK };
 
 /**
  * The task's entry point, run in every runtime the scheduler may start (the composition root has

@@ -1,6 +1,7 @@
 import { errorText, AppException } from '../core/AppException';
 import { DebugLogService, LogLevel } from '../core/DebugLogService';
 import { base64Decode, base64Encode } from '../core/encoding';
+import { isWebAddress } from '../core/url';
 import { formatLocalIso, offsetMillisAt, parseIsoDateTime } from '../core/timeZone';
 import { platform } from '../platform/registry';
 import { HostPlatformChannel } from './HostPlatformChannel';
@@ -496,7 +497,10 @@ export class NativeBridge {
       return;
     }
     await this._guarded(requestId, null, 'Could not open URL: ', async () => {
-      // the in-app browser takes http and https only; the opener refuses every other scheme
+      // the in-app browser takes http and https only; any other address goes nowhere
+      if (!isWebAddress(url)) {
+        throw new Error(`The in-app browser opens only http and https addresses: ${url}`);
+      }
       await platform().urlOpener.open(url, 'inAppBrowser');
       this._sendSuccess(requestId, { ok: true });
     });

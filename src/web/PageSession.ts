@@ -14,7 +14,8 @@ import {
 } from './bridgeMessages';
 import { maskedJson, parseMessageText } from './messageJson';
 import { NativeBridge, type NativeBridgeOptions } from './NativeBridge';
-import { hostOf, isAppHost } from './navigationPolicy';
+import { hostOf } from '../core/url';
+import { isAppHost } from './navigationPolicy';
 import { APP_CONTEXT_SCRIPT, bridgeScript, newInjectionKey } from './pageScript';
 
 function log(message: string): void {

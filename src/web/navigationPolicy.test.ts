@@ -1,4 +1,5 @@
-import { decideNavigation, decideNewWindow, hostOf, resumeDecision } from './navigationPolicy';
+import { hostOf } from '../core/url';
+import { decideNavigation, decideNewWindow, resumeDecision } from './navigationPolicy';
 
 const APP = 'https://app.velkora.com?ctx=app';
 

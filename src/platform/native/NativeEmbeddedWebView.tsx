@@ -10,6 +10,7 @@ import {
 } from '../EmbeddedWebView';
 import { webViewMounted } from './nativeWebViewCaches';
 import { secureRandomHex } from '../../core/secureRandom';
+import { originOf } from '../../core/url';
 
 const EVALUATION_TIMEOUT_MS = 10_000;
 const CHANNEL = '__ostrelle';
@@ -44,12 +45,6 @@ const PAGE_HELPERS = `(function () {
 
 function randomNonce(): string {
   return secureRandomHex(16);
-}
-
-/** scheme://host[:port] of an address, or null. */
-function originOf(url: string | null | undefined): string | null {
-  if (url === null || url === undefined) return null;
-  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url)?.[0]?.toLowerCase() ?? null;
 }
 
 /**

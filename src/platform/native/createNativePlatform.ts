@@ -1,3 +1,4 @@
+import { HEALTH_SYNC_TASK } from '../../core/AppConfig';
 import type { Platform } from '../registry';
 import { fetchHttp } from './fetchHttp';
 import { nativeAppInfo, nativeDeviceInfo } from './nativeAppFacts';
@@ -31,9 +32,8 @@ export function createNativePlatform(): Platform {
     http: fetchHttp,
     secureStore: nativeSecureStore,
     createHealthStoreClient: createHealthConnectClient,
-    // the app's one periodic task (HEALTH_SYNC_TASK of src/shell/backgroundSync.ts), defined
-    // while the bundle loads in every runtime
-    backgroundScheduler: createNativeBackgroundScheduler(['com.velkora.healthSync']),
+    // the app's one periodic task, defined while the bundle loads in every runtime
+    backgroundScheduler: createNativeBackgroundScheduler([HEALTH_SYNC_TASK]),
     localNotifications: nativeLocalNotifications,
     CodeScannerView: NativeCodeScannerView,
     cameraPermission: nativeCameraPermission,

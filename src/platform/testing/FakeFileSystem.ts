@@ -1,0 +1,40 @@
+import type { FileSystem } from '../Files';
+
+export class FakeFileSystem implements FileSystem {
+  readonly files = new Map<string, Uint8Array>();
+  failDeletes = false;
+
+  async temporaryDirectory(): Promise<string> {
+    return Promise.resolve('/tmp/ostrelle');
+  }
+
+  /** Files too big to keep in a test, by path: only their size exists. */
+  readonly sizes = new Map<string, number>();
+  readonly reads: string[] = [];
+
+  async fileSize(path: string): Promise<number> {
+    await Promise.resolve();
+    const size = this.sizes.get(path) ?? this.files.get(path)?.length;
+    if (size === undefined) throw new Error(`No such file: ${path}`);
+    return size;
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    await Promise.resolve();
+    this.reads.push(path);
+    const bytes = this.files.get(path);
+    if (bytes === undefined) throw new Error(`No such file: ${path}`);
+    return bytes;
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await Promise.resolve();
+    this.files.set(path, bytes);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await Promise.resolve();
+    if (this.failDeletes) throw new Error(`Cannot delete ${path}`);
+    this.files.delete(path);
+  }
+}
