@@ -9,6 +9,7 @@ export interface ControlActions {
   scroll(dy: number): Promise<void>;
   screenshotGesture(): Promise<void>;
   pullToRefresh(): void;
+  reloadWebView(): Promise<void>;
   backgroundRun(): Promise<void>;
   setHealthPermissions(granted: boolean): void;
   state(): unknown;
@@ -108,6 +109,9 @@ export function controlHandler(token: string, actions: ControlActions) {
       case '/control/pull-to-refresh':
         actions.pullToRefresh();
         break;
+      case '/control/reload':
+        await actions.reloadWebView();
+        break;
       case '/control/background-run':
         await actions.backgroundRun();
         break;
@@ -136,6 +140,7 @@ pre{white-space:pre-wrap;font-size:12px;max-height:520px;overflow:auto;backgroun
 <p>Click the screen to tap; type while it has focus. Wheel scrolls.</p>
 <button data-post="/control/screenshot">Take a screenshot (feedback)</button>
 <button data-post="/control/pull-to-refresh">Pull to refresh</button>
+<button data-post="/control/reload">Reload the web view</button>
 <button data-post="/control/background-run">Run background sync now</button>
 <button id="grant">Grant health permissions</button>
 <button id="revoke">Revoke health permissions</button>

@@ -1,34 +1,15 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { formatRequestLine, startBackend, type Backend } from '../backend/server';
 import { startWebapp, type Webapp } from '../webapp/server';
+import { persistentSigningSecret } from './backendSecret';
+import { watchForReload, webViewInspector } from './devTools';
 import { startEmulator, type EmulatorHandle } from './startEmulator';
 
-const HELP = `Usage: npm start -- [options]
-
-Starts the reference backend, the sample web app and the app in the emulator, and prints the
-app's log as it happens. Ctrl-C stops everything.
-
-  --port N               emulator bundle and control page port  (EMULATOR_PORT, 8730)
-  --backend-port N       reference backend port                 (BACKEND_PORT, 8710)
-  --webapp-port N        sample web app port                    (WEBAPP_PORT, 8720)
-  --data DIR             data folder: phone state, backend db   (EMULATOR_DATA, emulator/.data)
-  --fresh                forget the phone's state (secure store, Health Connect) and the backend's rows
-  --web-url URL          host this web application instead      (OSTRELLE_WEB_ORIGIN)
-  --api-url URL          use this backend instead               (OSTRELLE_API_BASE_URL)
-                         (with both given, neither the sample web app nor the backend is started)
-  --headless / --headed  window or not (default: a window when a display is present)
-  --chromium PATH        the Chromium executable                (CHROMIUM_PATH)
-  --time-zone ZONE       the phone's IANA time zone             (EMULATOR_TIME_ZONE, host zone)
-  --background-period S  run the background task every S seconds (EMULATOR_BACKGROUND_PERIOD)
-                         the backend lets a rotated refresh token be used again for a while
-                         (BACKEND_REFRESH_REUSE seconds, 30; 0 turns it off)
-  --help                 this text
-
-The secure store's key is generated into the data folder; EMULATOR_SECURE_STORE_PASSPHRASE
-derives it from a passphrase instead.`;
+// Plain text, so that `npm start -- --help` can print it before anything is installed.
+const HELP = readFileSync(join(__dirname, 'help.txt'), 'utf8').trimEnd();
 
 /**
  * The backend's reuse interval for rotated refresh tokens: on in the emulator, as authorisation
@@ -78,7 +59,10 @@ async function main(): Promise<void> {
       chromium: { type: 'string' },
       'time-zone': { type: 'string' },
       'background-period': { type: 'string' },
-      help: { type: 'boolean' },
+      inspect: { type: 'boolean' },
+      'inspect-port': { type: 'string' },
+      watch: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     },
     strict: true,
   });
@@ -100,10 +84,12 @@ async function main(): Promise<void> {
   let webapp: Webapp | null = null;
   let emulator: EmulatorHandle | null = null;
   let stopping = false;
+  let stopWatching = (): void => undefined;
   const stop = async (code: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
     console.log('\nStopping...');
+    stopWatching();
     await emulator?.stop().catch(() => undefined);
     await webapp?.stop().catch(() => undefined);
     await backend?.stop().catch(() => undefined);
@@ -125,6 +111,8 @@ async function main(): Promise<void> {
       backend = await startBackend({
         port: port(values['backend-port'] ?? env('BACKEND_PORT'), 8710, '--backend-port'),
         dbPath,
+        jwtSecret:
+          env('BACKEND_JWT_SECRET') ?? persistentSigningSecret(join(dataDir, 'backend-secret')),
         refreshReuseSeconds: seconds(
           env('BACKEND_REFRESH_REUSE'),
           DEFAULT_REFRESH_REUSE_SECONDS,
@@ -147,6 +135,7 @@ async function main(): Promise<void> {
   if (webOrigin === undefined || apiBaseUrl === undefined) throw new Error('unreachable');
 
   const headless = values.headed ? false : values.headless ? true : undefined;
+  const inspect = values.inspect === true || values['inspect-port'] !== undefined;
   emulator = await startEmulator({
     webOrigin,
     apiBaseUrl,
@@ -161,6 +150,15 @@ async function main(): Promise<void> {
       ? { timeZone: values['time-zone'] ?? env('EMULATOR_TIME_ZONE') }
       : {}),
     ...(period === undefined ? {} : { backgroundPeriodSeconds: period }),
+    ...(inspect
+      ? {
+          inspectPort: port(
+            values['inspect-port'] ?? env('EMULATOR_INSPECT_PORT'),
+            0,
+            '--inspect-port',
+          ),
+        }
+      : {}),
     ...(env('EMULATOR_SECURE_STORE_PASSPHRASE') === undefined
       ? {}
       : { secureStorePassphrase: env('EMULATOR_SECURE_STORE_PASSPHRASE') }),
@@ -177,6 +175,44 @@ Ostrelle is running in the emulator.
   Backend:       ${apiBaseUrl}
 Press Ctrl-C to stop.
 `);
+  if (values.watch !== undefined) {
+    const dir = resolve(values.watch);
+    const running = emulator;
+    stopWatching = watchForReload(
+      dir,
+      () => running.reloadWebView(),
+      (line) => console.log(`[watch] ${line}`),
+    );
+    console.log(`Watching ${dir}: a change reloads the web view.`);
+  }
+  if (inspect) await printInspector(emulator, webOrigin);
+}
+
+/** Where to attach the inspector; the web view appears a few seconds after start (splash). */
+async function printInspector(emulator: EmulatorHandle, webOrigin: string): Promise<void> {
+  const debugPort = emulator.inspectorPort;
+  if (debugPort === null) {
+    console.log('Inspector: Chromium did not open its remote debugging port.');
+    return;
+  }
+  console.log(`Inspector: Chromium's remote debugging is on 127.0.0.1:${debugPort}
+  (in Chrome or Chromium: chrome://inspect, Configure..., add 127.0.0.1:${debugPort}; or open the address below)`);
+  for (let attempt = 0; attempt < 60; attempt += 1) {
+    if (emulator.webViewFrame() !== null) {
+      const found = await webViewInspector(debugPort, webOrigin).catch(() => null);
+      if (found !== null) {
+        console.log(`  Web view:      ${found.url}`);
+        if (!found.ownTarget) {
+          console.log(
+            "                 (the app page: choose the web view's frame in the Console's context menu)",
+          );
+        }
+        return;
+      }
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  console.log(`  Targets:       http://127.0.0.1:${debugPort}/json/list`);
 }
 
 main().catch((e: unknown) => {

@@ -20,6 +20,7 @@ import { startBundleServer } from './bundleServer';
 import { findChromium, launchChromium, launchPhoneContext } from './chromium';
 import { carriesToken, controlHandler } from './control';
 import { devicePanelHandler } from './devicePanel';
+import { remoteDebuggingPort } from './devTools';
 import { DeviceServices } from './deviceServices';
 import { appendToWindow } from './logWindow';
 import { VirtualDevices, virtualDeviceHandlers } from './virtualDevices';
@@ -87,6 +88,10 @@ export interface EmulatorHandle {
   readonly appLogs: string[];
   /** The web view's main frame, once the app has created it. */
   webViewFrame(): Frame | null;
+  /** Reloads the web view's page; false while there is no web view. */
+  reloadWebView(): Promise<boolean>;
+  /** Chromium's remote debugging port when `inspectPort` was given. */
+  readonly inspectorPort: number | null;
   /** The host calls the app's "onScreenshotDetected". */
   triggerScreenshot(): Promise<unknown>;
   runBackgroundTask(taskName?: string): ReturnType<BackgroundRunner['run']>;
@@ -270,14 +275,20 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   });
   await webViews.install();
   page.on('console', (message) => {
-    // the app's own lines come from its bundle; the web view's arrive through its frames
+    // the app's own lines come from its bundle; the web view's reach the app's log through its
+    // console path (tagged "WebView"), so taking them here too would print them twice
     const origin = message.location().url;
-    if (origin !== '' && !origin.startsWith(server.url)) return;
+    if (!origin.startsWith(server.url)) return;
     const line = message.text();
     appendToWindow(appLogs, line);
     onAppLog(line, 'app');
   });
-  page.on('pageerror', (error) => log(`App page error: ${error.message}`));
+  page.on('pageerror', (error) => {
+    // the web view's frames report here too: tell them apart by where the error was thrown
+    const stack = error.stack ?? error.message;
+    const fromApp = stack.includes(server.url) || !stack.includes('://');
+    log(`${fromApp ? 'App page' : 'Web view page'} error: ${stack}`);
+  });
 
   // Nothing may take the phone's screen over: a document other than the bundle in the emulator
   // page (a top navigation the route could not see, such as about:blank) is replaced by the app.
@@ -314,6 +325,9 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
           await handle.triggerScreenshot();
         },
         pullToRefresh: () => webViews.pullToRefresh(),
+        reloadWebView: async () => {
+          await webViews.reloadNewest();
+        },
         backgroundRun: async () => {
           await handle.runBackgroundTask();
         },
@@ -350,6 +364,11 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     background: runner,
     appLogs,
     webViewFrame: () => webViews.mainFrame(),
+    reloadWebView: () => webViews.reloadNewest(),
+    inspectorPort:
+      options.inspectPort === undefined
+        ? null
+        : remoteDebuggingPort(join(dataDir, WEB_VIEW_PROFILE)),
     triggerScreenshot: () =>
       dispatchTo(page, { kind: 'hostChannel', method: 'onScreenshotDetected', args: null }),
     runBackgroundTask: (taskName = HEALTH_SYNC_TASK) => runner.run(taskName),

@@ -269,6 +269,14 @@ export class WebViewDriver {
     return [...this.views.values()].at(-1)?.frame ?? null;
   }
 
+  /** Reloads the newest web view's page, as its own reload would (developer tools). */
+  async reloadNewest(): Promise<boolean> {
+    const view = [...this.views.values()].at(-1);
+    if (view === undefined) return false;
+    await this.reload(view.viewId);
+    return true;
+  }
+
   detach(viewId: string): void {
     this.views.delete(viewId);
   }
