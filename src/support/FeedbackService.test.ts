@@ -15,11 +15,21 @@ const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2
 class FakeNavigator implements NavigatorContext {
   mounted = true;
   readonly sheets: { props: FeedbackBottomSheetProps; close: () => void }[] = [];
+  private waiting: { count: number; resolve: () => void }[] = [];
   showModalBottomSheet(render: (close: () => void) => unknown): Promise<void> {
     return new Promise((resolve) => {
       const element = render(() => resolve()) as { props: FeedbackBottomSheetProps };
       this.sheets.push({ props: element.props, close: () => element.props.close() });
+      for (const w of this.waiting) if (this.sheets.length >= w.count) w.resolve();
     });
+  }
+  /** Settles once `count` sheets have opened, or when `flow` ends without opening them. */
+  async opened(count: number, flow: Promise<unknown>): Promise<void> {
+    const shown = new Promise<void>((resolve) => {
+      if (this.sheets.length >= count) resolve();
+      else this.waiting.push({ count, resolve });
+    });
+    await Promise.race([shown, flow]);
   }
 }
 
@@ -58,11 +68,6 @@ function messages(): string[] {
     .map((e) => e.message);
 }
 
-/** Lets pending promise callbacks run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await new Promise((r) => setImmediate(r));
-}
-
 beforeEach(() => {
   FeedbackService.resetInstance();
   service = FeedbackService.instance;
@@ -96,7 +101,7 @@ describe('onScreenshotDetected', () => {
   it('while signed in: logs, captures, packs the log with its own line, opens one sheet', async () => {
     await signIn();
     const done = service.onScreenshotDetected();
-    await settle();
+    await navigator.opened(1, done);
     expect(navigator.sheets).toHaveLength(1);
     const { props } = navigator.sheets[0]!;
     expect(props.screenshotBytes).toBe(PNG);
@@ -115,7 +120,7 @@ describe('onScreenshotDetected', () => {
     await done;
     expect(service._isDialogShowing).toBe(false);
     const next = service.onScreenshotDetected();
-    await settle();
+    await navigator.opened(2, next);
     expect(navigator.sheets).toHaveLength(2);
     navigator.sheets[1]!.close();
     await next;
@@ -150,7 +155,7 @@ describe('onScreenshotDetected', () => {
     await signIn();
     service.webView = null;
     const done = service.onScreenshotDetected();
-    await settle();
+    await navigator.opened(1, done);
     expect(navigator.sheets[0]?.props).toMatchObject({ screenshotBytes: null, screenUrl: '' });
     navigator.sheets[0]!.close();
     await done;

@@ -2,6 +2,7 @@ import { AppConfig } from '../core/AppConfig';
 import { DebugLogService } from '../core/DebugLogService';
 import type { EmbeddedWebViewController, EvaluateOptions } from '../platform/EmbeddedWebView';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { waitUntil } from '../platform/testing/waitUntil';
 import type { ResultMessage } from './bridgeMessages';
 import { PageSession } from './PageSession';
 
@@ -39,17 +40,27 @@ let web: ReturnType<typeof fakeWebView>;
 let key: string;
 
 const logText = () => DebugLogService.getLogsAsString();
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const handled = () =>
+  DebugLogService.getAllLogs().filter(
+    (e) =>
+      e.message === 'Action handled successfully' ||
+      e.message.startsWith('Error handling web message'),
+  ).length;
+const drops = () =>
+  DebugLogService.getAllLogs()
+    .map((e) => e.message)
+    .filter((m) => m.startsWith('Dropped '));
 const resultScripts = () => web.delivered.filter((s) => s.includes('handleNativeResult({'));
 
 async function post(message: string): Promise<void> {
+  const before = handled();
   session.onHostCall({
     handlerName: 'velkora',
     args: [message],
     frameUrl: 'https://app.velkora.test/home',
     key,
   });
-  for (let i = 0; i < 5; i += 1) await settle();
+  await waitUntil(() => handled() > before, 'the message to be handled');
 }
 
 beforeEach(async () => {
@@ -125,14 +136,11 @@ describe('results and events reach only a document on the app host', () => {
     await post('{"type":"CLEAR_AUTH_DATA","requestId":"after"}');
     session.sendAuthFailed();
     session.sendGlucoseSynced(new Date(0));
-    await settle();
+    await waitUntil(() => drops().length >= 3, 'the three drops to be logged');
     expect(resultScripts()).toHaveLength(1);
     expect(web.delivered.join('\n')).not.toMatch(/velkora-auth-failed|velkora-glucose-synced/);
     expect(observed.map((r) => r.requestId)).toEqual(['before', 'after']);
-    const drops = DebugLogService.getAllLogs()
-      .map((e) => e.message)
-      .filter((m) => m.startsWith('Dropped '));
-    expect(drops).toEqual([
+    expect(drops()).toEqual([
       "Dropped the result of after: the web view's page is not on the app's host",
       "Dropped the session event: the web view's page is not on the app's host",
       "Dropped the glucose event: the web view's page is not on the app's host",

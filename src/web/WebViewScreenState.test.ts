@@ -4,6 +4,7 @@ import { AppConfig } from '../core/AppConfig';
 import { DebugLogService } from '../core/DebugLogService';
 import type { EmbeddedWebViewController } from '../platform/EmbeddedWebView';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import { waitUntil } from '../platform/testing/waitUntil';
 
 const APP_URL = 'https://app.velkora.test?ctx=app';
 
@@ -73,8 +74,6 @@ async function loadPage(url = 'https://app.velkora.test/home') {
   return { ...web, key };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('sign-in check at start', () => {
   it.each([
     ['valid access token', { accessToken: jwt(4_000_000_000), refreshToken: 'r' }, 1, true],
@@ -105,7 +104,7 @@ describe('page messages', () => {
       frameUrl: 'https://app.velkora.test',
       key,
     });
-    await settle();
+    await waitUntil(() => scripts.length > 2, 'the result to reach the page');
     expect(startSpy).toHaveBeenCalledTimes(1);
     expect(scripts[2]).toBe(
       'window.velkora?.handleNativeResult({"type":"RESULT","requestId":"r1","ok":true,"data":{"stored":true}});',
@@ -122,7 +121,10 @@ describe('page messages', () => {
     const { scripts, key } = await loadPage();
     const sent = keyKind === 'current' ? key : keyKind === 'old' ? '0'.repeat(32) : null;
     state.onHostCall({ handlerName: 'velkora', args: [store], frameUrl, key: sent });
-    await settle();
+    await waitUntil(
+      () => logs().some((l) => l.startsWith('WebView: Ignoring message from')),
+      'the message to be ignored',
+    );
     expect(scripts).toHaveLength(2);
     expect(fakes.secureStore.values.size).toBe(0);
   });
@@ -137,7 +139,9 @@ describe('page messages', () => {
     ]) {
       state.onHostCall({ handlerName: 'velkora', args: [arg], frameUrl: null, key });
     }
-    await settle();
+    const failures = () =>
+      logs().filter((l) => l.startsWith('WebView: Error handling web message: '));
+    await waitUntil(() => failures().length >= 4, 'the four messages to fail');
     expect(scripts).toHaveLength(2);
     expect(
       logs().filter((l) => l.startsWith('WebView: Error handling web message: ')),
@@ -243,7 +247,7 @@ describe('lifecycle and refresh', () => {
     expect(state.onNavigation({ url: 'https://other.example/a', isMainFrame: false })).toBe(true);
     state.onOpenWindow('https://app.velkora.test/terms');
     state.onOpenWindow('mailto:x@example.com');
-    await settle();
+    await waitUntil(() => fakes.urlOpener.opened.length >= 2, 'both links to open');
     expect(fakes.urlOpener.opened).toEqual([
       { url: 'https://other.example/a', mode: 'externalApplication' },
       { url: 'https://app.velkora.test/terms', mode: 'externalApplication' },

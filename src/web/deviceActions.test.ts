@@ -9,14 +9,24 @@ import { poundsToKilograms } from './WeightWriteService';
 let fakes: FakePlatform;
 let results: ResultMessage[];
 let pushed: { route: string; resultKey: string }[];
+let waitingForRoutes: { count: number; resolve: () => void }[];
 let bridge: NativeBridge;
 
 /** The screen's navigation: records the routes pushed; a test closes them with `answer`. */
 const navigation = {
   push(route: string, params: { resultKey: string }) {
     pushed.push({ route, resultKey: params.resultKey });
+    for (const w of waitingForRoutes) if (pushed.length >= w.count) w.resolve();
   },
 };
+
+/** Settles once `count` routes have been pushed in this test. */
+function routesPushed(count: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (pushed.length >= count) resolve();
+    else waitingForRoutes.push({ count, resolve });
+  });
+}
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -24,6 +34,7 @@ beforeEach(() => {
   fakes = installFakePlatform();
   results = [];
   pushed = [];
+  waitingForRoutes = [];
   bridge = new NativeBridge({
     context: navigation,
     onResult: (r) => results.push(r),
@@ -39,14 +50,12 @@ afterEach(() => {
 
 const logLines = () => DebugLogService.getAllLogs().map((e) => `${e.tag} ${e.level}: ${e.message}`);
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-}
-
 /** Runs an action that opens a route, closes the route with `value`, and waits for the result. */
 async function withRoute(message: Record<string, unknown>, route: string, value: unknown) {
+  const opened = routesPushed(pushed.length + 1);
   const done = bridge.handleAction(message);
-  await settle();
+  // an action that answers without opening its route fails the expectation below
+  await Promise.race([opened, done]);
   const open = pushed.at(-1);
   expect(open?.route).toBe(route);
   settleResult(open?.resultKey ?? '', value);
@@ -102,7 +111,7 @@ describe('SCAN_QR and SCAN_BARCODE', () => {
   it('two scans open two screens that answer separately', async () => {
     const first = bridge.handleAction({ type: 'SCAN_QR', requestId: '1' });
     const second = bridge.handleAction({ type: 'SCAN_QR', requestId: '2' });
-    await settle();
+    await Promise.race([routesPushed(2), Promise.all([first, second])]);
     expect(pushed).toHaveLength(2);
     settleResult(pushed[1]?.resultKey ?? '', 'VLK-2');
     settleResult(pushed[0]?.resultKey ?? '', null);
