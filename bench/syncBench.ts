@@ -22,7 +22,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { PerformanceObserver, constants, monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -84,6 +84,15 @@ function sampleHeap(): void {
   if (used > peakHeap) peakHeap = used;
 }
 native.onCall = sampleHeap;
+
+// What stays after a full collection: the heap the run holds, whatever the collector's timing.
+let peakLive = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    const kind = (entry as unknown as { detail?: { kind?: number } }).detail?.kind;
+    if (kind === constants.NODE_PERFORMANCE_GC_MAJOR) peakLive = Math.max(peakLive, heapUsed());
+  }
+}).observe({ entryTypes: ['gc'] });
 
 function cpuMicros(): number {
   const u = process.cpuUsage();
@@ -170,12 +179,17 @@ interface CapturedRequest {
 }
 
 /** The app's Http port: fetch, probed for memory, and recording requests when asked to. */
-function benchHttp(fetchHttp: Http): Http & { capture: CapturedRequest[] | null } {
+function benchHttp(
+  fetchHttp: Http,
+): Http & { capture: CapturedRequest[] | null; waitingMs: number } {
   const decoder = new TextDecoder();
   const http = {
     capture: null as CapturedRequest[] | null,
+    /** Time spent waiting for answers, summed over the requests. */
+    waitingMs: 0,
     async request(request: HttpRequest) {
       sampleHeap();
+      const sent = performance.now();
       http.capture?.push({
         method: request.method,
         url: request.url,
@@ -183,6 +197,7 @@ function benchHttp(fetchHttp: Http): Http & { capture: CapturedRequest[] | null 
         body: request.body === undefined ? null : decoder.decode(request.body),
       });
       const response = await fetchHttp.request(request);
+      http.waitingMs += performance.now() - sent;
       sampleHeap();
       return response;
     },
@@ -212,6 +227,12 @@ interface KindBench {
 
 interface RunFigures {
   wallMs: number;
+  /** The part of the wall time spent outside requests (reading, mapping, encoding, waiting on turns). */
+  outsideMs: number;
+  /** The simulated native side's record making, on the app's thread. */
+  generationMs: number;
+  /** The largest heap found right after a full collection during the run, above the baseline. */
+  liveHeapMiB: number;
   cpuPerReadingUs: number;
   peakHeapMiB: number;
   longestBlockMs: number;
@@ -278,10 +299,13 @@ async function main(): Promise<void> {
       gc();
       const baseline = heapUsed();
       peakHeap = baseline;
+      peakLive = baseline;
       const sampler = setInterval(sampleHeap, 10);
       const loop = monitorEventLoopDelay({ resolution: 1 });
       const reads = native.dataCalls;
       const generated = native.generationMicros;
+      const waiting = http.waitingMs;
+      const generatedMs = native.generationMs;
       loop.enable();
       const cpu = cpuMicros();
       const start = performance.now();
@@ -291,13 +315,19 @@ async function main(): Promise<void> {
       loop.disable();
       clearInterval(sampler);
       sampleHeap();
+      // what the run still holds at its end counts as live too
+      gc();
+      peakLive = Math.max(peakLive, heapUsed());
       if (inserted !== kind.readings) {
         throw new Error(`${kind.name}: the app stored ${inserted} of ${kind.readings} readings`);
       }
       return {
         wallMs,
+        outsideMs: wallMs - (http.waitingMs - waiting),
+        generationMs: native.generationMs - generatedMs,
         cpuPerReadingUs: cpuUs / kind.readings,
         peakHeapMiB: (peakHeap - baseline) / 1048576,
+        liveHeapMiB: (peakLive - baseline) / 1048576,
         longestBlockMs: loop.max / 1e6,
         reads: native.dataCalls - reads,
       };
@@ -410,8 +440,17 @@ async function main(): Promise<void> {
       rows.push(
         `| ${cells.map((c, i) => (i === 0 ? c.padEnd(18) : c.padStart(10))).join(' | ')} |`,
       );
-    row(['kind (readings)', 'app/floor', 'CPU µs/rd', 'heap MiB', 'block ms', 'HC reads']);
-    rows.push(`|${'-'.repeat(20)}|${'------------|'.repeat(5)}`);
+    row([
+      'kind (readings)',
+      'app/floor',
+      'net/floor',
+      'CPU µs/rd',
+      'heap MiB',
+      'live MiB',
+      'block ms',
+      'HC reads',
+    ]);
+    rows.push(`|${'-'.repeat(20)}|${'------------|'.repeat(7)}`);
 
     for (const kind of kinds) {
       if (!chosen.has(kind.name)) continue;
@@ -442,16 +481,20 @@ async function main(): Promise<void> {
         }
       }
       const ratios = app.map((a, i) => a.wallMs / (floor[i] ?? NaN));
+      // without the simulated store's own record making, which the phone's store does elsewhere
+      const net = app.map((a, i) => (a.wallMs - a.generationMs) / (floor[i] ?? NaN));
       row([
         `${kind.name} (${kind.readings})`,
         median(ratios).toFixed(3),
+        median(net).toFixed(3),
         median(app.map((a) => a.cpuPerReadingUs)).toFixed(2),
         Math.max(...app.map((a) => a.peakHeapMiB)).toFixed(1),
+        Math.max(...app.map((a) => a.liveHeapMiB)).toFixed(1),
         Math.max(...app.map((a) => a.longestBlockMs)).toFixed(0),
         String(median(app.map((a) => a.reads))),
       ]);
       print(
-        `${kind.name}: app ${app.map((a) => a.wallMs.toFixed(0)).join(', ')} ms; floor ${floor.map((f) => f.toFixed(0)).join(', ')} ms`,
+        `${kind.name}: app ${app.map((a) => a.wallMs.toFixed(0)).join(', ')} ms (outside requests ${app.map((a) => a.outsideMs.toFixed(0)).join(', ')}; simulated store ${app.map((a) => a.generationMs.toFixed(0)).join(', ')}); floor ${floor.map((f) => f.toFixed(0)).join(', ')} ms`,
       );
     }
 
@@ -469,8 +512,10 @@ async function main(): Promise<void> {
       row([
         `glucose (${count})`,
         '(no floor)',
+        '',
         figures.cpuPerReadingUs.toFixed(2),
         figures.peakHeapMiB.toFixed(1),
+        figures.liveHeapMiB.toFixed(1),
         figures.longestBlockMs.toFixed(0),
         String(figures.reads),
       ]);

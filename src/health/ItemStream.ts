@@ -1,14 +1,16 @@
 import { DebugLogService, type LogHold } from '../core/DebugLogService';
-import { SAMPLE_PAGE_SIZE } from '../platform/HealthStoreClient';
+
+/** How many items a read takes in before its first batch, to learn whether that is all. */
+const LOOK_AHEAD = 1000;
 
 /**
  * The items of one store read, taken page by page as the upload needs them, so that a run holds
  * a page and a batch instead of its whole window. It also keeps what the run's log needs of the
  * whole read: the count, the first items and the newest time.
  *
- * Lines that name the count are written as soon as it is known: at once for a window of one page
- * (the first page and a look-ahead are read before anything is logged), else in their places once
- * the last page is in; until then the log holds every line back, so it reads as it would had the
+ * Lines that name the count are written as soon as it is known: at once for a small window (the
+ * first items and a look-ahead are read before anything is logged), else in their places once the
+ * last page is in; until then the log holds every line back, so it reads as it would had the
  * window been read whole first.
  */
 export class ItemStream<T> {
@@ -33,14 +35,15 @@ export class ItemStream<T> {
   }
 
   /**
-   * Reads until the end or past the first `lookAhead` items: a window of one store page is then
-   * known whole before anything is logged.
+   * Reads until the end or past the first `lookAhead` items: a small window (a few days of a
+   * glucose sensor) is then known whole before anything is logged, and a large one does not wait
+   * for a whole store page before its first batch goes out.
    */
   static async open<T>(
     pages: AsyncIterable<T[]>,
     time: (item: T) => Date,
     keep?: (item: T) => boolean,
-    lookAhead = SAMPLE_PAGE_SIZE,
+    lookAhead = LOOK_AHEAD,
   ): Promise<ItemStream<T>> {
     const stream = new ItemStream(pages, time, keep);
     while (!stream._ended && stream._count + stream._skipped <= lookAhead) await stream._pull();

@@ -70,11 +70,19 @@ export function convertToMgDl(unit: string, value: number): number {
 
 /** The warning an unknown glucose unit gets; null for a known one. */
 export function glucoseUnitWarning(unit: string): string | null {
-  const u = unit.toLowerCase();
-  return GLUCOSE_UNITS.some((known) => u.includes(known))
-    ? null
-    : `Warning: Unknown glucose unit "${u}", assuming mg/dL`;
+  let warning = glucoseWarnings.get(unit);
+  if (warning === undefined) {
+    const u = unit.toLowerCase();
+    warning = GLUCOSE_UNITS.some((known) => u.includes(known))
+      ? null
+      : `Warning: Unknown glucose unit "${u}", assuming mg/dL`;
+    // a store uses a handful of unit texts; the answer for each is worked out once
+    if (glucoseWarnings.size < 64) glucoseWarnings.set(unit, warning);
+  }
+  return warning;
 }
+
+const glucoseWarnings = new Map<string, string | null>();
 
 const GLUCOSE_UNITS = [
   'mg/dl',
@@ -86,15 +94,19 @@ const GLUCOSE_UNITS = [
 ];
 
 function mgDl(unit: string, value: number): number {
-  const u = unit.toLowerCase();
-  if (u.includes('mg/dl') || u.includes('mg_dl') || u.includes('milligram_per_deciliter')) {
-    return roundHalfAwayFromZero(value);
+  let mmol = mmolUnits.get(unit);
+  if (mmol === undefined) {
+    const u = unit.toLowerCase();
+    // the mg/dL texts are tested first
+    mmol =
+      !(u.includes('mg/dl') || u.includes('mg_dl') || u.includes('milligram_per_deciliter')) &&
+      (u.includes('mmol/l') || u.includes('mmol_l') || u.includes('millimole_per_liter'));
+    if (mmolUnits.size < 64) mmolUnits.set(unit, mmol);
   }
-  if (u.includes('mmol/l') || u.includes('mmol_l') || u.includes('millimole_per_liter')) {
-    return roundHalfAwayFromZero(value * 18.018);
-  }
-  return roundHalfAwayFromZero(value);
+  return roundHalfAwayFromZero(mmol ? value * 18.018 : value);
 }
+
+const mmolUnits = new Map<string, boolean>();
 
 /** Pounds, unrounded; an unknown unit is taken as pounds, with a warning. */
 export function convertToLbs(unit: string, value: number): number {

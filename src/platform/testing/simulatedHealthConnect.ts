@@ -96,6 +96,8 @@ export class SimulatedHealthConnect {
   failWith: ((method: string, recordType: string) => Error | undefined) | null = null;
   /** CPU time spent making records, so a benchmark can tell it from the app's own. */
   generationMicros = 0;
+  /** The same as wall time on the caller's thread. */
+  generationMs = 0;
   /** Called at every data call, before and after the page is made (a benchmark samples memory). */
   onCall: (() => void) | null = null;
 
@@ -134,7 +136,9 @@ export class SimulatedHealthConnect {
     if (failure !== undefined) throw failure;
     this.onCall?.();
     const before = cpuMicros();
+    const started = performance.now();
     const page = this.page(recordType, options);
+    this.generationMs += performance.now() - started;
     this.generationMicros += cpuMicros() - before;
     this.onCall?.();
     return page;
