@@ -14,6 +14,7 @@
  *   installs in every frame of the web view; the host itself attaches the calling frame's address.
  */
 
+import type { AndroidDevice, AppVersion } from '../AppInfo';
 import { PAGE_HOST_CALL_FUNCTION } from '../EmbeddedWebView';
 import type {
   HealthAccess,
@@ -203,15 +204,8 @@ export interface WireNotification {
 }
 
 export interface WireDeviceFacts {
-  app: { appName: string; packageName: string; versionName: string; buildNumber: string };
-  device: {
-    manufacturer: string;
-    brand: string;
-    model: string;
-    release: string;
-    sdkInt: number;
-    device: string;
-  };
+  app: AppVersion;
+  device: AndroidDevice;
   /** IANA zone of the emulated phone. */
   timeZone: string;
 }
