@@ -67,11 +67,13 @@ export function base64Encode(bytes: Uint8Array): string {
   return btoa(latin1Decode(bytes));
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class and the padding: a repeated group here would backtrack once per four
+// characters and overflow the regular expression stack on a photo-sized text.
+const BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Decodes padded standard base64; anything else (stray characters, bad length) fails. */
 export function base64Decode(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new AppException('Invalid base64 text');
+  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new AppException('Invalid base64 text');
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);

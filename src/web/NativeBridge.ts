@@ -109,7 +109,9 @@ export const PICK_FILE_SOURCE_ROUTE = 'PickFileSource';
 
 /**
  * Largest file or photo a result carries. Its base64 text is a third larger again, and the web
- * view holds it once more as a script and once as the page's own string.
+ * view holds it once more as a script and once as the page's own string. Measured in the emulator
+ * (bench/fileResultBench.ts): 5 MB reach the page in 3.5 s at a 52 MB heap peak, 25 MB in 14 s at
+ * 230 MB, 50 MB in 36 s at 460 MB, close to what a web view's renderer may hold.
  */
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 

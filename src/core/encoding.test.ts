@@ -1,0 +1,28 @@
+import { base64Decode, base64Encode } from './encoding';
+
+describe('base64', () => {
+  it.each([
+    ['', []],
+    ['AQID', [1, 2, 3]],
+    ['AQI=', [1, 2]],
+    ['AQ==', [1]],
+  ])('decodes %j', (text, bytes) => {
+    expect([...base64Decode(text)]).toEqual(bytes);
+  });
+
+  it.each(['AQI', 'AQ=', 'A===', 'AQ==AQID', 'AQ ID', 'AQID\n', 'AQ-_', 'AQIDA'])(
+    'refuses %j',
+    (text) => {
+      expect(() => base64Decode(text)).toThrow('Invalid base64 text');
+    },
+  );
+
+  it('round-trips a photo-sized text', () => {
+    // 8 MB: with a repeated group the regular expression stack gave out at a few megabytes
+    const bytes = Buffer.alloc(8 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 31) & 0xff;
+    const text = base64Encode(bytes);
+    expect(Buffer.from(base64Decode(text)).equals(bytes)).toBe(true);
+    expect(() => base64Decode(`${text.slice(0, -8)}A!AAAAAA`)).toThrow('Invalid base64 text');
+  });
+});
