@@ -105,10 +105,10 @@ async function main(): Promise<void> {
     const measure = async (kind: 'bridge' | 'echo', count: number): Promise<number[]> => {
       const handle = await frame.evaluateHandle(LOOP);
       try {
-        return (await handle.evaluate(
-          (loop, a) => (loop as unknown as (a: unknown) => Promise<number[]>)(a),
+        return await handle.evaluate(
+          (loop, a): Promise<number[]> => (loop as unknown as (a: unknown) => Promise<number[]>)(a),
           { kind, count, binding: ECHO_BINDING },
-        )) as number[];
+        );
       } finally {
         await handle.dispose();
       }
