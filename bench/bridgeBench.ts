@@ -106,7 +106,7 @@ async function main(): Promise<void> {
       const handle = await frame.evaluateHandle(LOOP);
       try {
         return await handle.evaluate(
-          (loop, a): Promise<number[]> => (loop as unknown as (a: unknown) => Promise<number[]>)(a),
+          (loop: (a: unknown) => Promise<number[]>, a: unknown) => loop(a),
           { kind, count, binding: ECHO_BINDING },
         );
       } finally {
