@@ -297,7 +297,9 @@ export function DebugMenuScreen(props: DebugMenuScreenProps) {
                   icon="tag-outline"
                   onPress={() => setTagMenuOpen(true)}
                 >
-                  {tags.includes(_selectedTag) ? _selectedTag : ALL_TAGS}
+                  {/* a tag that left the log (cleared, or dropped from the full buffer) still
+                      filters, so it stays named here */}
+                  {_selectedTag}
                 </Button>
               }
             >

@@ -203,6 +203,7 @@ export interface WireNotification {
   showTimestamp: boolean;
 }
 
+/** The port's own records: plain texts and numbers already. */
 export interface WireDeviceFacts {
   app: AppVersion;
   device: AndroidDevice;
