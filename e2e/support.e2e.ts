@@ -45,12 +45,9 @@ test.describe('support in the emulator', () => {
     await page.getByTestId('debug-button').click();
     await expect(page.getByTestId('debug-menu')).toBeVisible();
     await page.getByTestId('log-search').fill('about screen');
-    // the selector opens once the menu has been laid out (it slides in)
-    await expect(async () => {
-      await page.getByTestId('tag-selector').click();
-      await expect(page.getByTestId('tag-option-NativeBridge')).toBeVisible({ timeout: 2000 });
-    }).toPass();
+    await page.getByTestId('tag-selector').click();
     await page.getByTestId('tag-option-NativeBridge').click();
+    await expect(page.getByTestId('tag-menu')).toHaveCount(0);
     // "Opening About screen", "Debug mode activated via About screen" and "About screen closed,
     // debug mode activated": the AboutScreen tag's line is filtered out
     await expect(page.getByTestId('log-count')).toHaveText('3 log entries');

@@ -9,7 +9,7 @@ import {
   Dialog,
   Divider,
   Icon,
-  Menu,
+  Surface,
   Portal,
   Text,
   TextInput,
@@ -276,7 +276,7 @@ export function DebugMenuScreen(props: DebugMenuScreenProps) {
     const tags = [ALL_TAGS, ...DebugLogService.getAllTags()];
     return (
       <View style={styles.fill} testID="logs-tab">
-        <View style={styles.filters}>
+        <View style={[styles.filters, styles.raised]}>
           <TextInput
             testID="log-search"
             mode="outlined"
@@ -287,36 +287,38 @@ export function DebugMenuScreen(props: DebugMenuScreenProps) {
             onChangeText={setSearchQuery}
           />
           <View style={styles.filterRow}>
-            <Menu
-              visible={tagMenuOpen}
-              onDismiss={() => setTagMenuOpen(false)}
-              anchor={
-                <Button
-                  testID="tag-selector"
-                  mode="outlined"
-                  icon="tag-outline"
-                  onPress={() => setTagMenuOpen(true)}
-                >
-                  {/* a tag that left the log (cleared, or dropped from the full buffer) still
-                      filters, so it stays named here */}
-                  {_selectedTag}
-                </Button>
-              }
-            >
-              <ScrollView style={styles.tagMenu}>
-                {tags.map((t) => (
-                  <Menu.Item
-                    key={t}
-                    testID={`tag-option-${t}`}
-                    title={t}
-                    onPress={() => {
-                      setSelectedTag(t === '' ? ALL_TAGS : t);
-                      setTagMenuOpen(false);
-                    }}
-                  />
-                ))}
-              </ScrollView>
-            </Menu>
+            <View style={styles.selector}>
+              <Button
+                testID="tag-selector"
+                mode="outlined"
+                icon="tag-outline"
+                onPress={() => setTagMenuOpen((open) => !open)}
+              >
+                {/* a tag that left the log (cleared, or dropped from the full buffer) still
+                    filters, so it stays named here */}
+                {_selectedTag}
+              </Button>
+              {tagMenuOpen ? (
+                <Surface style={styles.tagMenu} elevation={3} testID="tag-menu">
+                  <ScrollView keyboardShouldPersistTaps="handled">
+                    {tags.map((t) => (
+                      <Pressable
+                        key={t}
+                        testID={`tag-option-${t}`}
+                        accessibilityRole="menuitem"
+                        style={[styles.tagOption, t === _selectedTag && styles.tagOptionSelected]}
+                        onPress={() => {
+                          setSelectedTag(t === '' ? ALL_TAGS : t);
+                          setTagMenuOpen(false);
+                        }}
+                      >
+                        <Text>{t}</Text>
+                      </Pressable>
+                    ))}
+                  </ScrollView>
+                </Surface>
+              ) : null}
+            </View>
             <Checkbox.Item
               testID="auto-scroll"
               label="Auto-scroll"
@@ -514,8 +516,26 @@ const styles = StyleSheet.create({
   tabSelected: { borderBottomColor: colors.white },
   tabText: { color: colors.white, fontSize: 13 },
   filters: { padding: 8, gap: 4 },
-  filterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  tagMenu: { maxHeight: 320 },
+  // the tag list opens over the banner and the list below
+  raised: { zIndex: 10, elevation: 10 },
+  filterRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    zIndex: 10,
+  },
+  selector: { zIndex: 10 },
+  tagMenu: {
+    position: 'absolute',
+    top: 44,
+    left: 0,
+    minWidth: 200,
+    maxHeight: 320,
+    borderRadius: 4,
+    backgroundColor: colors.white,
+  },
+  tagOption: { paddingHorizontal: 16, paddingVertical: 12 },
+  tagOptionSelected: { backgroundColor: '#FFF3E0' },
   checkbox: { paddingHorizontal: 0 },
   banner: {
     flexDirection: 'row',
