@@ -94,3 +94,28 @@ test.describe("the web developer's view", () => {
     expect(read).toEqual({ local: 'local', session: 'session', cookie: true, indexed: 'indexed' });
   });
 });
+
+test('the control page fits the phone into a low window, and taps land where they are shown', async ({
+  emulator,
+  webapp,
+}) => {
+  const frame = await webAppFrame(emulator, webapp);
+  const button = await frame.locator('#sign-in').boundingBox();
+  expect(button).not.toBeNull();
+  const control = await emulator.browser.newPage({ viewport: { width: 1100, height: 600 } });
+  try {
+    await control.goto(emulator.controlUrl);
+    const screen = control.locator('#screen');
+    await expect(screen).toHaveAttribute('src', /^blob:/);
+    const box = (await screen.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(600);
+    const scale = box.height / 892;
+    await control.mouse.click(
+      box.x + (button!.x + button!.width / 2) * scale,
+      box.y + (button!.y + button!.height / 2) * scale,
+    );
+    await expect.poll(() => emulator.services.secureStore.getItem('userId')).toBe('demo-user');
+  } finally {
+    await control.close();
+  }
+});

@@ -130,8 +130,8 @@ const CONTROL_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Ostrelle emulator</title>
 <style>
 body{font-family:system-ui,sans-serif;margin:0;display:flex;gap:20px;padding:16px;background:#222;color:#eee}
-#phone{border:10px solid #000;border-radius:28px;overflow:hidden;width:412px;height:892px;background:#fff;cursor:pointer;flex:none}
-#phone img{width:412px;height:892px;display:block}
+#phone{border:10px solid #000;border-radius:28px;overflow:hidden;height:min(892px,calc(100vh - 52px));aspect-ratio:412/892;min-height:300px;background:#fff;cursor:pointer;flex:none}
+#phone img{width:100%;height:100%;display:block}
 button{display:block;margin:0 0 8px;padding:8px 12px;font-size:14px;width:260px}
 pre{white-space:pre-wrap;font-size:12px;max-height:520px;overflow:auto;background:#111;padding:8px}
 </style></head><body>
@@ -165,7 +165,8 @@ async function state() {
   try { const r = await fetch(q('/control/state')); document.getElementById('state').textContent = JSON.stringify(await r.json(), null, 2); } catch (e) {}
   setTimeout(state, 1500);
 }
-phone.addEventListener('click', (e) => { const b = img.getBoundingClientRect(); phone.focus(); void post('/control/tap', {x: e.clientX - b.left, y: e.clientY - b.top}); });
+// the phone is scaled to the window: taps are mapped back to the screen's own 412 x 892 points
+phone.addEventListener('click', (e) => { const b = img.getBoundingClientRect(); phone.focus(); void post('/control/tap', {x: (e.clientX - b.left) * 412 / b.width, y: (e.clientY - b.top) * 892 / b.height}); });
 phone.addEventListener('keydown', (e) => {
   if (e.key.length === 1) { void post('/control/type', {text: e.key}); e.preventDefault(); }
   else { void post('/control/key', {key: e.key}); e.preventDefault(); }

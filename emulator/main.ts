@@ -167,12 +167,12 @@ async function main(): Promise<void> {
   });
   console.log(`
 Ostrelle is running in the emulator.
-  App page:      ${emulator.url}
   Control page:  ${emulator.controlUrl}
                  (the phone's screen live: click to tap, type to enter text; screenshot,
                  pull-to-refresh, background sync and Health Connect permission buttons)
   Web app:       ${webOrigin}
   Backend:       ${apiBaseUrl}
+  App bundle:    ${emulator.url} (runs inside the emulator's Chromium only; the control page shows it)
 Press Ctrl-C to stop.
 `);
   if (values.watch !== undefined) {
