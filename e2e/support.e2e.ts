@@ -71,6 +71,11 @@ test.describe('support in the emulator', () => {
     expect(mail?.body?.split('\n').slice(0, 10)).toEqual(report.split('\n').slice(0, 10));
     expect(mail?.body).toContain('] [DebugExport] INFO: Logs copied to clipboard (');
     expect(mail?.body?.endsWith('=== END REPORT ===\n')).toBe(true);
+
+    await page.getByTestId('tab-actions').click();
+    await page.getByTestId('action-Disable Debug Mode').click();
+    await expect(page.getByTestId('debug-menu')).toHaveCount(0);
+    await expect(page.getByTestId('debug-button')).toHaveCount(0);
   });
 
   test('a screenshot while signed in: one sheet, Send, the backend holds the report', async ({
