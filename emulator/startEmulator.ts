@@ -15,6 +15,7 @@ import {
 } from '../src/platform/emulator/protocol';
 import { HEALTH_SYNC_TASK } from '../src/core/AppConfig';
 import { BackgroundRunner } from './backgroundRunner';
+import { originOf } from './origin';
 import { buildWebBundle } from './bundle';
 import { startBundleServer } from './bundleServer';
 import { findChromium, launchChromium, launchPhoneContext } from './chromium';
@@ -96,15 +97,6 @@ export interface EmulatorHandle {
   triggerScreenshot(): Promise<unknown>;
   runBackgroundTask(taskName?: string): ReturnType<BackgroundRunner['run']>;
   stop(): Promise<void>;
-}
-
-function originOf(url: string): string | null {
-  try {
-    const { origin } = new URL(url);
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 function hasDisplay(): boolean {

@@ -19,18 +19,9 @@ import {
   type WebViewEvent,
   type WebViewMethod,
 } from '../src/platform/emulator/protocol';
+import { originOf } from './origin';
 
 const MAX_REDIRECTS = 20;
-
-/** scheme://host:port of an address, or null. */
-function originOf(url: string): string | null {
-  try {
-    const { origin } = new URL(url);
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
 
 /** The browser's error for a document request that Node could not fetch. */
 function fetchErrorCode(
