@@ -454,8 +454,9 @@ export class KindUpload<T> {
     try {
       for (let i = 1; ; i += 1) {
         if (i > 1 && shouldStop()) {
-          prepared.catch(() => undefined);
-          await stream.drain();
+          await prepared.catch(() => undefined);
+          // out of time: the pages not read yet stay unread (and uncounted) for the next sync
+          await stream.close();
           const rest = stream.count - offset;
           if (rest <= 0) break;
           this._log(
@@ -482,7 +483,9 @@ export class KindUpload<T> {
         offset += items.length;
         if (!goOn) {
           await prepared.catch(() => undefined);
-          await stream.drain();
+          // the rest of the read is counted, not kept; a read that fails on the way (or finds the
+          // quota spent) ends the count where it got
+          await stream.drain().catch(() => stream.close());
           const heldBack = stream.count - offset;
           if (heldBack > 0) {
             this._log(
