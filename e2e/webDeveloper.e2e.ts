@@ -119,3 +119,43 @@ test('the control page fits the phone into a low window, and taps land where the
     await control.close();
   }
 });
+
+test("the log panel keeps the app's lines apart from the page's console and uncaught errors", async ({
+  emulator,
+  webapp,
+}) => {
+  const frame = await webAppFrame(emulator, webapp);
+  await frame.evaluate(() => {
+    console.warn('from the page', { n: 1 });
+    // thrown by the page's own script, as an uncaught error of a web app would be
+    const script = document.createElement('script');
+    script.textContent = "setTimeout(function () { throw new Error('page boom'); }, 0);";
+    document.body.appendChild(script);
+  });
+  const token = new URL(emulator.controlUrl).searchParams.get('token') ?? '';
+  const entries = async (): Promise<
+    { source: string; level: string; tag: string; text: string; origin?: string }[]
+  > => (await fetch(`${emulator.url}control/log.json?after=0&token=${token}`)).json() as never;
+  await expect
+    .poll(async () => (await entries()).some((e) => e.text.includes('page boom')))
+    .toBe(true);
+  const all = await entries();
+  const pageLines = all.filter((e) => e.text.includes('from the page'));
+  expect(pageLines).toEqual([
+    {
+      seq: expect.any(Number) as unknown,
+      time: expect.any(String) as unknown,
+      source: 'page',
+      level: 'warning',
+      tag: 'console',
+      text: 'from the page {"n":1}',
+      origin: expect.stringContaining(webapp.url) as unknown,
+    },
+  ]);
+  const boom = all.find((e) => e.text.includes('page boom'))!;
+  expect(boom).toMatchObject({ source: 'page', level: 'error', tag: 'uncaught' });
+  expect(boom.text).toMatch(/^Error: page boom\n\s+at /);
+  expect(all.some((e) => e.source === 'app' && e.tag === 'NativeBridge')).toBe(false);
+  expect(all.some((e) => e.source === 'app' && e.tag === 'WebView')).toBe(true);
+  expect((await fetch(`${emulator.url}control/log.json?after=0`)).status).toBe(403);
+});

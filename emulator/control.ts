@@ -141,6 +141,7 @@ pre{white-space:pre-wrap;font-size:12px;max-height:520px;overflow:auto;backgroun
 <button data-post="/control/screenshot">Take a screenshot (feedback)</button>
 <button data-post="/control/pull-to-refresh">Pull to refresh</button>
 <button data-post="/control/reload">Reload the web view</button>
+<button id="log">Open the log panel</button>
 <button data-post="/control/background-run">Run background sync now</button>
 <button id="grant">Grant health permissions</button>
 <button id="revoke">Revoke health permissions</button>
@@ -176,5 +177,6 @@ for (const b of document.querySelectorAll('[data-post]')) b.addEventListener('cl
 document.getElementById('grant').addEventListener('click', () => void post('/control/health-permissions', {granted: true}));
 document.getElementById('revoke').addEventListener('click', () => void post('/control/health-permissions', {granted: false}));
 document.getElementById('devices').src = q('/control/devices');
+document.getElementById('log').addEventListener('click', () => window.open(q('/control/log'), '_blank'));
 refresh(); state();
 </script></body></html>`;

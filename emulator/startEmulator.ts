@@ -23,6 +23,7 @@ import { carriesToken, controlHandler } from './control';
 import { devicePanelHandler } from './devicePanel';
 import { remoteDebuggingPort } from './devTools';
 import { DeviceServices } from './deviceServices';
+import { levelOf, LogPanel, logPanelHandler, splitTag } from './logPanel';
 import { appendToWindow } from './logWindow';
 import { VirtualDevices, virtualDeviceHandlers } from './virtualDevices';
 import { WebViewDriver } from './webViewDriver';
@@ -128,7 +129,12 @@ function chainControl(...handlers: ControlRoute[]): ControlRoute {
 
 /** Builds the bundle if needed, serves it, and runs the app in a phone-sized Chromium page. */
 export async function startEmulator(options: EmulatorOptions): Promise<EmulatorHandle> {
-  const log = options.log ?? ((line: string) => console.log(`[emulator] ${line}`));
+  const panel = new LogPanel();
+  const ownLog = options.log ?? ((line: string) => console.log(`[emulator] ${line}`));
+  const log = (line: string): void => {
+    panel.add({ source: 'emulator', level: 'info', tag: '', text: line });
+    ownLog(line);
+  };
   const onAppLog = options.onAppLog ?? (() => undefined);
   const projectRoot = resolve(options.projectRoot ?? join(__dirname, '..'));
   const dataDir = resolve(options.dataDir);
@@ -213,6 +219,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       bgPage.on('console', (message) => {
         const line = message.text();
         appendToWindow(appLogs, `[background] ${line}`);
+        panel.add({ source: 'background', level: levelOf(message.type()), ...splitTag(line) });
         onAppLog(line, 'background');
       });
       bgPage.on('pageerror', (error) => log(`Background page error: ${error.message}`));
@@ -265,6 +272,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     webViews.fromFrame(source.frame, request);
     return null;
   });
+  webViews.onPageConsole = (level, text, frameUrl) =>
+    panel.add({ source: 'page', level: levelOf(level), tag: 'console', text, origin: frameUrl });
   await webViews.install();
   page.on('console', (message) => {
     // the app's own lines come from its bundle; the web view's reach the app's log through its
@@ -273,13 +282,24 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     if (!origin.startsWith(server.url)) return;
     const line = message.text();
     appendToWindow(appLogs, line);
+    const tagged = splitTag(line);
+    // the app's echo of a page's console line: the panel has that line from the page itself,
+    // with its level and address
+    if (!(tagged.tag === 'WebView' && tagged.text.startsWith('Console: '))) {
+      panel.add({ source: 'app', level: levelOf(message.type()), ...tagged });
+    }
     onAppLog(line, 'app');
   });
   page.on('pageerror', (error) => {
     // the web view's frames report here too: tell them apart by where the error was thrown
     const stack = error.stack ?? error.message;
-    const fromApp = stack.includes(server.url) || !stack.includes('://');
-    log(`${fromApp ? 'App page' : 'Web view page'} error: ${stack}`);
+    // (the app's code always runs from its bundle's files)
+    const fromApp = stack.includes(server.url);
+    if (fromApp) log(`App page error: ${stack}`);
+    else {
+      panel.add({ source: 'page', level: 'error', tag: 'uncaught', text: stack });
+      ownLog(`Web view page error: ${stack}`);
+    }
   });
 
   // Nothing may take the phone's screen over: a document other than the bundle in the emulator
@@ -302,6 +322,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     host: options.host ?? '127.0.0.1',
     port: requestedPort,
     control: chainControl(
+      logPanelHandler({ panel, authorised: carriesToken(token) }),
       devicePanelHandler({
         devices,
         authorised: carriesToken(token),

@@ -197,6 +197,8 @@ export class WebViewDriver {
   private readonly reportedWindows = new WeakSet<Page>();
   /** Windows reported from their first request before their page was known. */
   private reportedBeforePage = 0;
+  /** Each console line of a web view's page, with its level and the page's address. */
+  onPageConsole: ((level: string, text: string, frameUrl: string) => void) | null = null;
   /** The origin of the app's bundle: the emulator page may show nothing else. */
   appPageOrigin: string | null = null;
 
@@ -347,6 +349,7 @@ export class WebViewDriver {
         key: request.key,
       });
     } else if (request.frameCall === 'console') {
+      this.onPageConsole?.(request.level, request.text, frame.url());
       this.emit(owner.view.viewId, { type: 'console', message: request.text });
     }
   }
