@@ -147,3 +147,23 @@ describe('results and events reach only a document on the app host', () => {
     ]);
   });
 });
+
+describe('a message carrying a picture', () => {
+  it('is logged by its head only, on every line that shows it', async () => {
+    const imageBase64 = 'QUJD'.repeat(250_000);
+    await post(
+      JSON.stringify({
+        type: 'SHARE_CONTENT',
+        requestId: 'big',
+        data: { shareData: { imageBase64 } },
+      }),
+    );
+    const lines = DebugLogService.getAllLogs().map((e) => e.message);
+    const shown = lines.filter((m) => m.includes('QUJDQUJD'));
+    expect(shown).toHaveLength(3);
+    for (const line of shown) {
+      expect(line.length).toBeLessThan(2100);
+      expect(line).toMatch(/… \(\d+ more characters\)$/);
+    }
+  });
+});
