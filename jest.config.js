@@ -13,6 +13,9 @@ const ignored = ['/node_modules/', '/e2e/', '/dist/', '/.expo/'];
 const esmPackages = ['temporal-polyfill', 'temporal-utils'];
 
 module.exports = {
+  // Rendering a screen for the first time compiles a large module graph; on a loaded machine (CI
+  // runs the Chromium suites beside these) that alone can pass the default 5 s.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'node',
