@@ -123,11 +123,29 @@ export default tseslint.config(
     rules: {
       'no-console': 'error',
       'no-restricted-imports': ['error', fence(false, false)],
+      // a whole-module import of react-native would reach its device modules by member
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "ImportDeclaration[source.value='react-native'] > :matches(ImportNamespaceSpecifier, ImportDefaultSpecifier)",
+          message:
+            "Import React Native's modules by name; its device modules only in src/platform/native/.",
+        },
+        {
+          selector: "CallExpression[callee.name='require'][arguments.0.value='react-native']",
+          message:
+            "Import React Native's modules by name; its device modules only in src/platform/native/.",
+        },
+      ],
     },
   },
   {
     files: ['src/platform/native/**'],
-    rules: { 'no-restricted-imports': ['error', fence(true, false)] },
+    rules: {
+      'no-restricted-imports': ['error', fence(true, false)],
+      'no-restricted-syntax': 'off',
+    },
   },
   {
     files: ['src/platform/emulator/**'],
