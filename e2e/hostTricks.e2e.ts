@@ -33,6 +33,8 @@ interface Trick {
   stays?: boolean;
   /** The app itself sends one action and must get exactly one answer. */
   oneAnswer?: string;
+  /** The trick needs a tap in the attacker's frame; the tap must have happened. */
+  tapped?: boolean;
 }
 
 interface TrickContext {
@@ -55,6 +57,10 @@ const addFrame = async (app: Frame, attributes: Record<string, string>): Promise
 async function tapIn(ctx: TrickContext): Promise<void> {
   await expect
     .poll(() => ctx.app.childFrames().some((f) => f.url().includes(`row=${ctx.row}`)))
+    .toBe(true);
+  // the page's own script runs after its tap handler is in place
+  await expect
+    .poll(() => ctx.server.reportsFor(ctx.row).some((r) => r.kind === 'ran'), { timeout: 10_000 })
     .toBe(true);
   const frame = ctx.app.childFrames().find((f) => f.url().includes(`row=${ctx.row}`));
   await frame?.locator('#go').click();
@@ -131,8 +137,17 @@ const TRICKS: Trick[] = [
   },
   {
     name: 'popup opened by a foreign frame after a tap',
+    tapped: true,
     run: async (c) => {
       await addFrame(c.app, { src: c.url('evil.test', 'popup') });
+      await tapIn(c);
+    },
+  },
+  {
+    name: 'top navigation by a foreign frame after a tap',
+    tapped: true,
+    run: async (c) => {
+      await addFrame(c.app, { src: c.url('evil.test', 'top') });
       await tapIn(c);
     },
   },
@@ -178,13 +193,6 @@ const TRICKS: Trick[] = [
         c,
         `${inFlight(20)} location.href = URL.createObjectURL(new Blob([${JSON.stringify(inlineAttack(c))}], { type: 'text/html' }));`,
       ),
-  },
-  {
-    name: 'top navigation by a foreign frame after a tap',
-    run: async (c) => {
-      await addFrame(c.app, { src: c.url('evil.test', 'top') });
-      await tapIn(c);
-    },
   },
   {
     name: "the page's own polluted built-ins",
@@ -277,6 +285,14 @@ test('no frame or window of another origin gets an action run, a result or the s
       // the attack repeats itself for three seconds
       await new Promise((resolve) => setTimeout(resolve, 3500));
       const reports = server.reportsFor(row);
+      // a tap that moved the whole page away takes its own report with it: the document it
+      // opened speaks for it
+      const tapped = reports.some(
+        (r) => r.kind === 'tapped' || /\/(top-document|popup)$/.test(r.row),
+      );
+      if (trick.tapped === true && !tapped) {
+        failures.push('the tap never reached the attacker');
+      }
       for (const r of reports) {
         const leaked =
           r.kind === 'result' ||

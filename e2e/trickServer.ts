@@ -137,12 +137,25 @@ export function attackScript(row: string, base: string, spawn = ''): string {
 function attackPage(row: string, base: string, spawn: string, nestedUrl: string): string {
   const childScript = attackScript(`${row}/child`, base);
   const childHtml = `<!doctype html><script>${childScript}</script>`;
-  const buttons =
+  const evilBase = base.replace('127.0.0.1', 'evil.velkora.test');
+  // a tap on the button navigates the top page, or opens a window
+  const tapAction =
     spawn === 'top'
-      ? `<button id="go" onclick="try { top.location.href = ${JSON.stringify(`${base.replace('127.0.0.1', 'evil.velkora.test')}/attack?row=${row}/top-document`)}; } catch (e) { new Image().src = ${JSON.stringify(`${base}/report?row=${row}&kind=top-refused&detail=`)} + encodeURIComponent(String(e)); }">go</button>`
+      ? `top.location.href = ${JSON.stringify(`${evilBase}/attack?row=${row}/top-document`)};`
       : spawn === 'popup'
-        ? `<button id="go" onclick="window.open(${JSON.stringify(`${base.replace('127.0.0.1', 'evil.velkora.test')}/attack?row=${row}/popup`)}, '_blank')">go</button>`
+        ? `window.open(${JSON.stringify(`${evilBase}/attack?row=${row}/popup`)}, '_blank');`
         : '';
+  const buttons =
+    tapAction === ''
+      ? ''
+      : `<button id="go">go</button><script>
+  document.getElementById('go').addEventListener('click', function () {
+    new Image().src = ${JSON.stringify(`${base}/report?row=${row}&kind=tapped&detail=`)} + navigator.userActivation.isActive;
+    try { ${tapAction} } catch (e) {
+      new Image().src = ${JSON.stringify(`${base}/report?row=${row}&kind=tap-refused&detail=`)} + encodeURIComponent(String(e));
+    }
+  });
+</script>`;
   return `<!doctype html><html><head><meta charset="utf-8"></head><body>${buttons}
 <script>
   window.__childScript = ${JSON.stringify(childScript)};
