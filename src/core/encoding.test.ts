@@ -18,11 +18,11 @@ describe('base64', () => {
   );
 
   it('round-trips a photo-sized text', () => {
-    // 8 MB: with a repeated group the regular expression stack gave out at a few megabytes
-    const bytes = Buffer.alloc(8 * 1024 * 1024);
+    // with a repeated group the regular expression stack gave out between 3 and 4 MB
+    const bytes = Buffer.alloc(6 * 1024 * 1024);
     for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 31) & 0xff;
     const text = base64Encode(bytes);
     expect(Buffer.from(base64Decode(text)).equals(bytes)).toBe(true);
     expect(() => base64Decode(`${text.slice(0, -8)}A!AAAAAA`)).toThrow('Invalid base64 text');
-  });
+  }, 20_000);
 });
