@@ -345,7 +345,18 @@ export class KindUpload<T> {
         [itemsKey]: batch.map((item) => kind.payload(item, zone)),
       });
     };
-    const acknowledge = async (batch: readonly T[], counts: SyncCounts & { errors: string[] }) => {
+    /**
+     * The acknowledged batches' mark writes, one after another, each running while the next batch
+     * is on the wire; the mark then only ever records what the backend acknowledged, and a failed
+     * write fails the batch it belongs to (it is checked once the next batch is answered).
+     */
+    let marks: Promise<void> = Promise.resolve();
+    const marking = new Map<number, { size: number; written: Promise<void> }>();
+    const acknowledge = (
+      i: number,
+      batch: readonly T[],
+      counts: SyncCounts & { errors: string[] },
+    ): void => {
       totals.inserted += counts.inserted;
       totals.duplicates += counts.duplicates;
       totals.failed += counts.failed;
@@ -361,12 +372,45 @@ export class KindUpload<T> {
       }
       // Readings the backend refused inside a valid answer are not known one by one: a zone-less
       // kind keeps only wholly acknowledged batches, so nothing refused is skipped later.
-      await recordAcknowledged(kind.route, userId, times, {
-        keepSent: kind.policies.times === 'zoneLess',
-        addSent: counts.failed === 0,
-        // a day more than the overlap: a zone change moves zone-less times by up to 14 hours
-        keepMs: kind.overlapMs + 86_400_000,
-      });
+      const written = marks.then(() =>
+        recordAcknowledged(kind.route, userId, times, {
+          keepSent: kind.policies.times === 'zoneLess',
+          addSent: counts.failed === 0,
+          // a day more than the overlap: a zone change moves zone-less times by up to 14 hours
+          keepMs: kind.overlapMs + 86_400_000,
+        }),
+      );
+      written.catch(() => undefined);
+      marks = written;
+      marking.set(i, { size: (marking.get(i)?.size ?? 0) + batch.length, written });
+    };
+
+    /**
+     * Waits for the mark writes of the batches before `i` (all of them when `i` is null); false when
+     * one failed: that batch is then counted failed, as is every acknowledged one after it whose
+     * mark could not follow, and the upload stops.
+     */
+    const marksWritten = async (before: number | null): Promise<boolean> => {
+      let ok = true;
+      for (const [batch, { size, written }] of [...marking]) {
+        if (before !== null && batch >= before) continue;
+        marking.delete(batch);
+        try {
+          await written;
+        } catch (e) {
+          if (ok) {
+            this._log(`Error uploading batch ${batch}: ${errorText(e)}`);
+            if (collect) totals.errors.push(`Batch ${batch} error: ${errorText(e)}`);
+          }
+          totals.failed += size;
+          ok = false;
+        }
+      }
+      if (!ok) {
+        for (const { size } of marking.values()) totals.failed += size;
+        marking.clear();
+      }
+      return ok;
     };
 
     /**
@@ -393,7 +437,7 @@ export class KindUpload<T> {
         this._log(`${label} response status: ${response.status}`);
         if (response.status === 200) {
           const counts = acknowledgedCounts(response);
-          await acknowledge(batch, counts);
+          acknowledge(i, batch, counts);
           this._log(
             `${label} completed: ${counts.inserted} inserted, ${counts.duplicates} duplicates`,
           );
@@ -479,8 +523,10 @@ export class KindUpload<T> {
         // The next batch is read and encoded while this one is on the wire.
         prepared = prepare();
         prepared.catch(() => undefined);
-        const goOn = await sendRange(i, items, offset, body, false);
+        let goOn = await sendRange(i, items, offset, body, false);
         offset += items.length;
+        // the previous batch's mark write ran while this one was on the wire
+        if (!(await marksWritten(i))) goOn = false;
         if (!goOn) {
           await prepared.catch(() => undefined);
           // the rest of the read is counted, not kept; a read that fails on the way (or finds the
@@ -499,8 +545,10 @@ export class KindUpload<T> {
           }
         }
       }
+      await marksWritten(null);
     } catch (e) {
       await prepared.catch(() => undefined);
+      await marks.catch(() => undefined);
       // a lost session still counts the read, so that the held lines name its whole size
       if (e instanceof AuthException) await stream.drain().catch(() => undefined);
       await stream.close();

@@ -149,6 +149,29 @@ describe.each(cases)('$name upload against the reference backend', (c) => {
     expect(world.backend.rows(c.name, USER_ID)).toHaveLength(c.batchSize * 2 + 1);
   });
 
+  it('a mark write that fails (checked while the next batch is answered) stops the run; the next run stores the rest once', async () => {
+    const count = c.batchSize * 3 + 1;
+    world.fakes.health.samples = c.samples(count);
+    const hex = Buffer.from(USER_ID, 'utf8').toString('hex');
+    world.fakes.secureStore.failNext('set', `uploadMark_${c.name}_${hex}`);
+    await expect(c.run()).resolves.toEqual({
+      inserted: c.batchSize * 2,
+      duplicates: 0,
+      // the first batch's mark failed, the second's could not follow it, the rest was held back
+      failed: count,
+    });
+    expect(bulk()).toHaveLength(2);
+    expect(logged(c.tag)).toEqual(
+      expect.arrayContaining([
+        'Error uploading batch 1: Error: set failed',
+        `Stopping after failed batch 2: ${c.batchSize + 1} ${c.itemsKey} held back for the next sync`,
+      ]),
+    );
+    expect(world.fakes.secureStore.values.has(`uploadMark_${c.name}_${hex}`)).toBe(false);
+    await expect(c.run()).resolves.toMatchObject({ failed: 0 });
+    expect(world.backend.rows(c.name, USER_ID)).toHaveLength(count);
+  });
+
   it('a 403 batch counts as failed without failing the run', async () => {
     world.fakes.health.samples = c.samples(2);
     world.backend.injectFault(`${c.name}/bulk-insert`, { type: 'status', status: 403 });
