@@ -42,6 +42,9 @@ function chromiumArgs(remoteDebuggingPort?: number, extraArgs: string[] = []): s
     // the navigation policy); such a document has no address space of its own, and Chromium's
     // local-network checks would then refuse its requests to a backend on this machine.
     '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+    // Every origin in a process of its own, as the phone's web view is a view of its own: the
+    // web view's frame then takes no safe-area insets from the app page around it.
+    '--enable-features=OriginKeyedProcessesByDefault',
     ...extraArgs,
   ];
   // Chromium refuses its sandbox as root; anyone else keeps it.

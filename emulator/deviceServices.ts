@@ -54,6 +54,8 @@ export class DeviceServices {
   readonly health: SimulatedHealthStore;
   readonly notifications: Notification[] = [];
   readonly openedHostScreens: string[] = [];
+  /** Shows the opened host screen over the app (set by the emulator). */
+  onHostScreen: ((method: string) => void) | null = null;
   readonly openedUrls: { url: string; mode: UrlOpenMode }[] = [];
   readonly tasks = new Map<string, WirePeriodicTask>();
   systemBars: WireSystemBars | null = null;
@@ -136,6 +138,7 @@ export class DeviceServices {
       }
       this.openedHostScreens.push(method);
       this.options.log(`Host screen opened: ${method}`);
+      this.onHostScreen?.(method);
       return null;
     },
     'screen.lockPortrait': () => {

@@ -23,6 +23,7 @@ import { carriesToken, controlHandler } from './control';
 import { devicePanelHandler } from './devicePanel';
 import { remoteDebuggingPort } from './devTools';
 import { DeviceServices } from './deviceServices';
+import { hostScreenOverlay, PhoneFrame } from './phoneFrame';
 import { levelOf, LogPanel, logPanelHandler, splitTag } from './logPanel';
 import { appendToWindow } from './logWindow';
 import { VirtualDevices, virtualDeviceHandlers } from './virtualDevices';
@@ -85,6 +86,8 @@ export interface EmulatorHandle {
   /** Pages the in-app browser opened, oldest first. */
   readonly browserPages: { url: string; openedAt: Date; page: Page }[];
   readonly webViews: WebViewDriver;
+  /** The status and navigation bars, and the screens shown over the app. */
+  readonly frame: PhoneFrame;
   readonly background: BackgroundRunner;
   /** The newest app log lines (a bounded window), oldest first. */
   readonly appLogs: string[];
@@ -233,6 +236,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     log,
   });
 
+  const frame = new PhoneFrame(page, context, log);
+  services.onHostScreen = (method) => void frame.show(hostScreenOverlay(method));
   services.clearWebCaches = () => webViews.clearCaches();
   const browserPages: EmulatorHandle['browserPages'] = [];
   // the in-app browser (and the system browser) open a page of their own beside the phone
@@ -240,6 +245,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     const tab = await context.newPage();
     ownPages.add(tab);
     browserPages.push({ url, openedAt: new Date(), page: tab });
+    void frame.show({ kind: 'browser', title: 'Browser', detail: url });
     await tab.goto(url).catch(() => undefined);
   };
   devices.deliverCodes = async (scannerId, codes) => {
@@ -360,6 +366,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   });
 
   bundleOrigin = originOf(server.url);
+  await frame.install(bundleOrigin ?? server.url);
   webViews.appPageOrigin = bundleOrigin;
   await page.goto(`${server.url}/`);
 
@@ -374,6 +381,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     devices,
     browserPages,
     webViews,
+    frame,
     background: runner,
     appLogs,
     webViewFrame: () => webViews.mainFrame(),

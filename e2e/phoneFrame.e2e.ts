@@ -1,0 +1,93 @@
+import type { Frame } from '@playwright/test';
+
+import { expect, test, waitForEvent, webAppFrame, resultOf } from './fixtures';
+
+/** The safe-area insets a document's CSS sees, in px. */
+function cssInsets(
+  frame: Frame,
+): Promise<{ top: number; bottom: number; left: number; right: number }> {
+  return frame.evaluate(() => {
+    const probe = document.createElement('div');
+    probe.style.cssText =
+      'position:fixed;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+    document.body.appendChild(probe);
+    const s = getComputedStyle(probe);
+    const inset = {
+      top: parseFloat(s.paddingTop),
+      bottom: parseFloat(s.paddingBottom),
+      left: parseFloat(s.paddingLeft),
+      right: parseFloat(s.paddingRight),
+    };
+    probe.remove();
+    return inset;
+  });
+}
+
+test.describe('the phone frame', () => {
+  test('the app lays out below the status bar; the page sees the bars as its safe area', async ({
+    emulator,
+    webapp,
+  }) => {
+    const frame = await webAppFrame(emulator, webapp);
+    // the app's safe-area metrics: the web view starts below its status-bar strip of insets.top
+    const view = await emulator.page.locator('iframe').first().boundingBox();
+    expect(view).toMatchObject({ y: 24, height: 892 - 24 - 48 });
+    await expect(emulator.page.locator('#phone-status-bar')).toBeVisible();
+    await expect(emulator.page.locator('#phone-navigation-bar')).toHaveCSS('height', '48px');
+    // the app page's own safe area is the bars; the web view, between the app's two strips,
+    // overlaps neither bar, so its page sees none (as on the phone)
+    expect(await cssInsets(emulator.page.mainFrame())).toEqual({
+      top: 24,
+      bottom: 48,
+      left: 0,
+      right: 0,
+    });
+    expect(await cssInsets(frame)).toEqual({ top: 0, bottom: 0, left: 0, right: 0 });
+    // the app's own text is in Roboto, from the installed package
+    const font = await emulator.page.evaluate(async () => {
+      await document.fonts.load('16px Roboto');
+      const loaded: string[] = [];
+      document.fonts.forEach((f) => {
+        if (f.status === 'loaded') loaded.push(`${f.family} ${f.weight}`);
+      });
+      const text = document.querySelector('#root div');
+      return { loaded, family: text === null ? '' : getComputedStyle(text).fontFamily };
+    });
+    expect(font.loaded).toContain('Roboto 400');
+    expect(font.family).toMatch(/^Roboto/);
+  });
+
+  test('a web app on a site of its own sees no insets either', async ({ launch, webapp }) => {
+    const emulator = await launch({ webOrigin: webapp.otherHostUrl });
+    await expect
+      .poll(() => emulator.webViewFrame()?.url() ?? '', { timeout: 30_000 })
+      .toContain(webapp.otherHostUrl);
+    const frame = emulator.webViewFrame()!;
+    await expect(frame.locator('#status')).toContainText('connected', { timeout: 30_000 });
+    await expect.poll(() => cssInsets(frame)).toEqual({ top: 0, bottom: 0, left: 0, right: 0 });
+  });
+
+  test('the health settings open over the app; Back closes them', async ({ emulator, webapp }) => {
+    const frame = await webAppFrame(emulator, webapp);
+    await frame.locator('#open-health-settings').click();
+    await waitForEvent(frame, (e) => resultOf(e).data?.opened === true);
+    const overlay = emulator.page.locator('.phone-overlay[data-kind="hostScreen"]');
+    await expect(overlay).toContainText('Health Connect settings');
+    await emulator.page.getByRole('button', { name: 'Back' }).click();
+    await expect(overlay).toHaveCount(0);
+    await expect(frame.locator('#status')).toContainText('connected');
+  });
+
+  test('an address opened outside shows over the app until closed', async ({
+    emulator,
+    webapp,
+  }) => {
+    const frame = await webAppFrame(emulator, webapp);
+    await frame.locator('#other-host-link').click();
+    const overlay = emulator.page.locator('.phone-overlay[data-kind="browser"]');
+    await expect(overlay).toContainText(`${webapp.otherHostUrl}/elsewhere`);
+    await overlay.getByRole('button', { name: 'Close' }).click();
+    await expect(overlay).toHaveCount(0);
+    expect(emulator.webViewFrame()?.url()).toContain(webapp.url);
+  });
+});
