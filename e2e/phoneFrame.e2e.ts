@@ -90,4 +90,24 @@ test.describe('the phone frame', () => {
     await expect(overlay).toHaveCount(0);
     expect(emulator.webViewFrame()?.url()).toContain(webapp.url);
   });
+
+  test('Back closes the screen the app opened over the web view, then the app does not take it', async ({
+    emulator,
+    webapp,
+  }) => {
+    const { page } = emulator;
+    const frame = await webAppFrame(emulator, webapp);
+    await frame.evaluate(() => {
+      const velkora = (window as unknown as { velkora: { postMessage(m: string): void } }).velkora;
+      velkora.postMessage(JSON.stringify({ type: 'SHOW_ABOUT', requestId: 'about-back' }));
+    });
+    await expect(page.getByTestId('about-screen')).toBeVisible();
+    expect(await emulator.frame.back()).toBe(true);
+    await expect(page.getByTestId('about-screen')).toHaveCount(0);
+    const answer = await waitForEvent(frame, (e) => resultOf(e).requestId === 'about-back');
+    expect(resultOf(answer)).toMatchObject({ ok: true, data: { shown: true } });
+    // on the web view itself nothing takes it (on the phone the app closes)
+    expect(await emulator.frame.back()).toBe(false);
+    await expect(frame.locator('#status')).toContainText('connected');
+  });
 });

@@ -3,6 +3,8 @@ import { dirname, join } from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+import type { DeviceEvent } from '../src/platform/emulator/protocol';
+
 /**
  * The phone around the app: a status bar and a three-button navigation bar drawn over the app
  * page (edge to edge, as the app runs on Android 15), their insets as the page's safe area,
@@ -143,6 +145,7 @@ export class PhoneFrame {
     private readonly page: Page,
     private readonly context: BrowserContext,
     private readonly log: (line: string) => void,
+    private readonly dispatch: (event: DeviceEvent) => Promise<unknown>,
   ) {}
 
   /** Before the app page loads: insets, bars, font; the web view frames get their own insets. */
@@ -167,10 +170,14 @@ export class PhoneFrame {
     await this.page.evaluate(showOverlay, overlay).catch(() => undefined);
   }
 
-  /** Android's back: closes the screen shown over the app. */
+  /**
+   * Android's back: closes the screen shown over the app, else goes to the app (its screen
+   * stack). Whether something took it; when nothing did, the phone would close the app.
+   */
   async back(): Promise<boolean> {
-    const closed = await this.page.evaluate(closeNewestOverlay).catch(() => false);
-    if (!closed) this.log('Back pressed with no screen over the app');
-    return closed;
+    if (await this.page.evaluate(closeNewestOverlay).catch(() => false)) return true;
+    const handled = await this.dispatch({ kind: 'back' }).catch(() => false);
+    if (handled !== true) this.log('Back: the app did not take it (the phone would close the app)');
+    return handled === true;
   }
 }

@@ -236,7 +236,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     log,
   });
 
-  const frame = new PhoneFrame(page, context, log);
+  const frame = new PhoneFrame(page, context, log, (event) => dispatchTo(page, event));
   services.onHostScreen = (method) => void frame.show(hostScreenOverlay(method));
   services.clearWebCaches = () => webViews.clearCaches();
   const browserPages: EmulatorHandle['browserPages'] = [];

@@ -10,7 +10,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -139,6 +139,16 @@ function PickFileSourceRoute({ navigation, route }: ResultRouteProps) {
 export function OstrelleApp() {
   const [started, setStarted] = useState(isStarted);
   useEffect(() => (started ? undefined : onStarted(() => setStarted(true))), [started]);
+  useEffect(() => {
+    // On Android the navigation container takes the back button itself; its web build does not.
+    if (Platform.OS !== 'web') return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!navigationRef.canGoBack()) return false;
+      navigationRef.goBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
   if (!started) return <View style={styles.waiting} accessibilityLabel={APP_TITLE} />;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>

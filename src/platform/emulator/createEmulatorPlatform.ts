@@ -8,6 +8,7 @@ import {
   emulatorShareSheet,
 } from './emulatorDevicePorts';
 import { EmulatorWebView } from './EmulatorWebView';
+import { installSystemBack } from './systemBack';
 import {
   EmulatorBackgroundScheduler,
   EmulatorHealthStoreClient,
@@ -26,6 +27,7 @@ import {
 
 /** The emulator's implementation of every port, each served by the device host. */
 export function createEmulatorPlatform(): Platform {
+  installSystemBack();
   return {
     secureStore: emulatorSecureStore,
     http: emulatorHttp,

@@ -257,7 +257,9 @@ export type DeviceEvent =
   /** One detection of the virtual camera, for the scanner screen that opened it. */
   | { kind: 'cameraCodes'; scannerId: string; codes: WireScannedCode[]; picture: string | null }
   /** Background runtime only: one run of the task body; answer: the body's boolean. */
-  | { kind: 'backgroundRun'; taskName: string };
+  | { kind: 'backgroundRun'; taskName: string }
+  /** The phone's back button; answer: whether the app handled it. */
+  | { kind: 'back' };
 
 /** What the app page installs under `window[DEVICE_DISPATCHER]`. */
 export interface DeviceDispatcher {
