@@ -94,6 +94,31 @@ describe('DebugLogService', () => {
     ).toEqual(['m5', 'm6']);
   });
 
+  it('a hold far longer than the buffer ends with what an unbounded hold gives, and every line echoed', () => {
+    const hold = DebugLogService.hold();
+    const fills: ((message: string) => void)[] = [];
+    for (let i = 0; i < 3500; i += 1) {
+      if (i % 3 === 0) fills.push(hold.reserve('T'));
+      else DebugLogService.log('T', `line ${i}`);
+    }
+    // the places are written at the end, the last one twice and one left empty
+    fills.forEach((fill, k) => {
+      if (k !== fills.length - 2) fill(`place ${k * 3}`);
+    });
+    fills.at(-1)!('place again');
+    expect(DebugLogService.getLogCount()).toBe(0);
+    hold.release();
+
+    const expected: string[] = [];
+    for (let i = 0; i < 3500; i += 1) {
+      if (i % 3 !== 0) expected.push(`line ${i}`);
+      else if (i !== 3 * (fills.length - 2)) expected.push(`place ${i}`);
+      if (i === 3 * (fills.length - 1)) expected.push('place again');
+    }
+    expect(DebugLogService.getAllLogs().map((e) => e.message)).toEqual(expected.slice(-1000));
+    expect([...consoleLines].sort()).toEqual(expected.map((m) => `[T] ${m}`).sort());
+  });
+
   it('returns snapshots that later logging does not change', () => {
     DebugLogService.log('A', 'one');
     const all = DebugLogService.getAllLogs();

@@ -30,6 +30,12 @@ export class LogEntry {
 
 const MAX_ENTRIES = 1000;
 
+/** A place kept in a hold; `dropped` once it can no longer reach the buffer. */
+interface HeldPlace {
+  entries: LogEntry[];
+  dropped: boolean;
+}
+
 /** A hold on the log (`DebugLogService.hold`). */
 export interface LogHold {
   /**
@@ -51,8 +57,9 @@ export class DebugLogService {
   private static _head = 0;
   private static _count = 0;
   private static _initialized = false;
-  // lines logged while a hold is on, and the places kept for lines written later
-  private static _held: (LogEntry | LogEntry[])[] | null = null;
+  // lines logged while a hold is on, and the places kept for lines written later; only the newest
+  // part that can still reach the buffer on release is kept (see `trimHeld`)
+  private static _held: (LogEntry | HeldPlace)[] | null = null;
   private static _holds = 0;
 
   static readonly maxEntries = MAX_ENTRIES;
@@ -68,10 +75,40 @@ export class DebugLogService {
     if (!this._initialized) this.initialize();
     const entry = new LogEntry(tag, message, level, new Date());
     if (this._held !== null) {
-      this._held.push(entry);
+      this.holdBack(entry);
       return;
     }
     this.append(entry);
+  }
+
+  private static holdBack(item: LogEntry | HeldPlace): void {
+    const held = this._held!;
+    held.push(item);
+    if (held.length >= 2 * MAX_ENTRIES) this.trimHeld(held);
+  }
+
+  /**
+   * Drops the held lines that cannot reach the buffer: those before the newest MAX_ENTRIES lines
+   * already known (a place only gains lines). They still go to the console, at once; a dropped
+   * place sends its lines there when they are written. A long hold so keeps a bounded part.
+   */
+  private static trimHeld(held: (LogEntry | HeldPlace)[]): void {
+    let known = 0;
+    let keepFrom = held.length;
+    while (keepFrom > 0 && known < MAX_ENTRIES) {
+      keepFrom -= 1;
+      const item = held[keepFrom]!;
+      known += item instanceof LogEntry ? 1 : item.entries.length;
+    }
+    if (keepFrom === 0) return;
+    for (const item of held.splice(0, keepFrom)) {
+      if (item instanceof LogEntry) this.echoEntry(item);
+      else {
+        item.dropped = true;
+        for (const entry of item.entries) this.echoEntry(entry);
+        item.entries = [];
+      }
+    }
   }
 
   /**
@@ -88,11 +125,13 @@ export class DebugLogService {
     return {
       reserve: (tag, level = LogLevel.info) => {
         if (this._held === null) return (message) => this.log(tag, message, level);
-        const place: LogEntry[] = [];
+        const place: HeldPlace = { entries: [], dropped: false };
         const time = new Date();
-        this._held.push(place);
+        this.holdBack(place);
         return (message) => {
-          place.push(new LogEntry(tag, message, level, time));
+          const entry = new LogEntry(tag, message, level, time);
+          if (place.dropped) this.echoEntry(entry);
+          else place.entries.push(entry);
         };
       },
       release: () => {
@@ -104,7 +143,7 @@ export class DebugLogService {
         this._held = null;
         for (const item of held) {
           if (item instanceof LogEntry) this.append(item);
-          else for (const entry of item) this.append(entry);
+          else for (const entry of item.entries) this.append(entry);
         }
       },
     };
@@ -119,6 +158,10 @@ export class DebugLogService {
       this._buffer[this._head] = entry;
       this._head = (this._head + 1) % MAX_ENTRIES;
     }
+    this.echoEntry(entry);
+  }
+
+  private static echoEntry(entry: LogEntry): void {
     this.echo(`[${entry.tag}] ${entry.message}`);
   }
 

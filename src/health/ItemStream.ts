@@ -10,8 +10,8 @@ const LOOK_AHEAD = 1000;
  *
  * Lines that name the count are written as soon as it is known: at once for a small window (the
  * first items and a look-ahead are read before anything is logged), else in their places once the
- * last page is in; until then the log holds every line back, so it reads as it would had the
- * window been read whole first.
+ * last page is in; until then the log holds the lines back (as many as the log keeps; older ones
+ * go only to the console), so it reads as it would had the window been read whole first.
  */
 export class ItemStream<T> {
   private _pages: AsyncIterator<T[]>;
