@@ -11,7 +11,10 @@
  * and the Health Connect reads of one run. Then the reads of a 90-day first sync with a watch.
  *
  *   npm run bench:sync                      100 000 glucose readings and the other kinds
- *   npm run bench:sync -- --large           adds a 1 000 000-reading glucose run (app only; slow)
+ *   npm run bench:sync -- --large           adds a 1 000 000-reading glucose run (app only; slow),
+ *                                           and the heap each glucose size holds without its
+ *                                           garbage (a full collection at every store read, in
+ *                                           runs of their own)
  *   options: --rounds N (3), --glucose N (100000), --kinds glucose,weight,exercise,bp
  *
  * It exits by itself and leaves no process behind: the backend runs in a process group of its own,
@@ -84,6 +87,18 @@ function sampleHeap(): void {
   if (used > peakHeap) peakHeap = used;
 }
 native.onCall = sampleHeap;
+
+// What the run holds, with no garbage counted: when `heldProbe` is on, a full collection at every
+// store read, then the heap used (a separate run, as the collections cost time).
+let heldProbe = false;
+let peakHeld = 0;
+native.onCall = () => {
+  if (heldProbe) {
+    gc();
+    peakHeld = Math.max(peakHeld, heapUsed());
+  }
+  sampleHeap();
+};
 
 // What stays after a full collection: the heap the run holds, whatever the collector's timing.
 let peakLive = 0;
@@ -434,6 +449,7 @@ async function main(): Promise<void> {
       },
     ];
     const chosen = new Set(args.kinds.split(','));
+    let heldLine: string | null = null;
 
     const rows: string[] = [];
     const row = (cells: string[]) =>
@@ -509,6 +525,31 @@ async function main(): Promise<void> {
       };
       native.series = kind.series(now);
       const figures = await measureApp(kind, 'app-glucose-1m');
+      // the heap each size holds, garbage left out: one more run of each with the probe on
+      const held: string[] = [];
+      for (const n of [GLUCOSE, count]) {
+        const sized: KindBench = {
+          name: 'glucose',
+          readings: n,
+          series: (t) => [
+            glucoseSeries({
+              count: n,
+              firstAt: t - 71 * HOUR,
+              stepMs: Math.floor((70 * HOUR) / n),
+            }),
+          ],
+        };
+        native.series = sized.series(now);
+        await signInApp(`held-glucose-${n}`);
+        gc();
+        const base = heapUsed();
+        peakHeld = base;
+        heldProbe = true;
+        await runKind('glucose', `held-glucose-${n}`);
+        heldProbe = false;
+        held.push(`${n}: ${((peakHeld - base) / 1048576).toFixed(1)} MiB`);
+      }
+      heldLine = `Glucose heap held above baseline (full collection at every store read, separate runs): ${held.join(', ')}`;
       row([
         `glucose (${count})`,
         '(no floor)',
@@ -562,6 +603,7 @@ async function main(): Promise<void> {
     print('');
     for (const line of rows) print(line);
     print('');
+    if (heldLine !== null) print(heldLine);
     print(
       `Health Connect reads, 90-day first sync with a watch: ${total} (${readsOf.join(', ')}); target <= 20`,
     );
