@@ -81,6 +81,7 @@ function frameScript(args: {
     document.head.appendChild(style);
     const status = document.createElement('div');
     status.id = 'phone-status-bar';
+    status.dataset.phoneFrame = '';
     const clock = document.createElement('span');
     const icons = document.createElement('span');
     icons.textContent = '▾ ▴ ▮';
@@ -93,6 +94,7 @@ function frameScript(args: {
     status.append(clock, icons);
     const navigation = document.createElement('div');
     navigation.id = 'phone-navigation-bar';
+    navigation.dataset.phoneFrame = '';
     const button = (label: string, text: string, enabled: boolean): HTMLButtonElement => {
       const b = document.createElement('button');
       b.type = 'button';
@@ -117,6 +119,7 @@ function showOverlay(overlay: PhoneOverlay): void {
   layer.className = 'phone-overlay';
   layer.setAttribute('role', 'dialog');
   layer.dataset.kind = overlay.kind;
+  layer.dataset.phoneFrame = '';
   const header = document.createElement('header');
   const close = document.createElement('button');
   close.type = 'button';

@@ -583,7 +583,7 @@ function cssEscape(value: string): string {
 async function withOnlyWebViewPainted<T>(page: Page, capture: () => Promise<T>): Promise<T> {
   const style = await page.addStyleTag({
     content:
-      'body * { visibility: hidden !important; } iframe[data-ostrelle-webview] { visibility: visible !important; }',
+      'body *, [data-phone-frame], [data-phone-frame] * { visibility: hidden !important; } iframe[data-ostrelle-webview] { visibility: visible !important; }',
   });
   try {
     return await capture();
