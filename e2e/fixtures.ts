@@ -63,6 +63,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         dataDir,
         headless: true,
         log: () => undefined,
+        // the screens the phone shows over the app would take the taps tests go on with
+        screensOverApp: false,
         ...options,
       });
       started.push(emulator);

@@ -25,9 +25,10 @@ function cssInsets(
 
 test.describe('the phone frame', () => {
   test('the app lays out below the status bar; the page sees the bars as its safe area', async ({
-    emulator,
+    launch,
     webapp,
   }) => {
+    const emulator = await launch({ screensOverApp: true });
     const frame = await webAppFrame(emulator, webapp);
     // the app's safe-area metrics: the web view starts below its status-bar strip of insets.top
     const view = await emulator.page.locator('iframe').first().boundingBox();
@@ -58,7 +59,7 @@ test.describe('the phone frame', () => {
   });
 
   test('a web app on a site of its own sees no insets either', async ({ launch, webapp }) => {
-    const emulator = await launch({ webOrigin: webapp.otherHostUrl });
+    const emulator = await launch({ webOrigin: webapp.otherHostUrl, screensOverApp: true });
     await expect
       .poll(() => emulator.webViewFrame()?.url() ?? '', { timeout: 30_000 })
       .toContain(webapp.otherHostUrl);
@@ -67,7 +68,8 @@ test.describe('the phone frame', () => {
     await expect.poll(() => cssInsets(frame)).toEqual({ top: 0, bottom: 0, left: 0, right: 0 });
   });
 
-  test('the health settings open over the app; Back closes them', async ({ emulator, webapp }) => {
+  test('the health settings open over the app; Back closes them', async ({ launch, webapp }) => {
+    const emulator = await launch({ screensOverApp: true });
     const frame = await webAppFrame(emulator, webapp);
     await frame.locator('#open-health-settings').click();
     await waitForEvent(frame, (e) => resultOf(e).data?.opened === true);
@@ -78,10 +80,8 @@ test.describe('the phone frame', () => {
     await expect(frame.locator('#status')).toContainText('connected');
   });
 
-  test('an address opened outside shows over the app until closed', async ({
-    emulator,
-    webapp,
-  }) => {
+  test('an address opened outside shows over the app until closed', async ({ launch, webapp }) => {
+    const emulator = await launch({ screensOverApp: true });
     const frame = await webAppFrame(emulator, webapp);
     await frame.locator('#other-host-link').click();
     const overlay = emulator.page.locator('.phone-overlay[data-kind="browser"]');
@@ -92,9 +92,10 @@ test.describe('the phone frame', () => {
   });
 
   test('Back closes the screen the app opened over the web view, then the app does not take it', async ({
-    emulator,
+    launch,
     webapp,
   }) => {
+    const emulator = await launch({ screensOverApp: true });
     const { page } = emulator;
     const frame = await webAppFrame(emulator, webapp);
     await frame.evaluate(() => {

@@ -65,6 +65,11 @@ export interface EmulatorOptions {
   projectRoot?: string;
   /** Chromium's remote debugging on 127.0.0.1 at this port (0: a free one); off by default. */
   inspectPort?: number;
+  /**
+   * Host screens and opened addresses shown over the app until dismissed (on by default); tests
+   * that go on tapping the web view afterwards turn them off.
+   */
+  screensOverApp?: boolean;
   /** The emulator's own lines. */
   log?: (line: string) => void;
   /** The app's log lines as they happen (foreground and background runs). */
@@ -237,7 +242,9 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   });
 
   const frame = new PhoneFrame(page, context, log, (event) => dispatchTo(page, event));
-  services.onHostScreen = (method) => void frame.show(hostScreenOverlay(method));
+  const screensOverApp = options.screensOverApp ?? true;
+  if (screensOverApp)
+    services.onHostScreen = (method) => void frame.show(hostScreenOverlay(method));
   services.clearWebCaches = () => webViews.clearCaches();
   const browserPages: EmulatorHandle['browserPages'] = [];
   // the in-app browser (and the system browser) open a page of their own beside the phone
@@ -245,7 +252,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     const tab = await context.newPage();
     ownPages.add(tab);
     browserPages.push({ url, openedAt: new Date(), page: tab });
-    void frame.show({ kind: 'browser', title: 'Browser', detail: url });
+    if (screensOverApp) void frame.show({ kind: 'browser', title: 'Browser', detail: url });
     await tab.goto(url).catch(() => undefined);
   };
   devices.deliverCodes = async (scannerId, codes) => {
