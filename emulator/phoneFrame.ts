@@ -71,8 +71,9 @@ function frameScript(args: {
       `html,body{font-family:Roboto,sans-serif}` +
       `[dir] div,[dir] span,[dir] input,[dir] textarea,[dir] button{font-family:Roboto,sans-serif}` +
       `#phone-status-bar{position:fixed;left:0;right:0;top:0;height:${args.status}px;z-index:2147483646;pointer-events:none;display:flex;align-items:center;justify-content:space-between;padding:0 14px;box-sizing:border-box;color:#fff;font:500 13px Roboto,sans-serif;text-shadow:0 0 2px rgba(0,0,0,.6)}` +
-      `#phone-navigation-bar{position:fixed;left:0;right:0;bottom:0;height:${args.navigation}px;z-index:2147483646;display:flex;align-items:center;justify-content:space-around;background:rgba(0,0,0,.82)}` +
+      `#phone-navigation-bar{position:fixed;left:0;right:0;bottom:0;height:${args.navigation}px;z-index:2147483646;display:flex;align-items:center;justify-content:space-around;background:rgba(0,0,0,.82);pointer-events:none}` +
       `#phone-navigation-bar button{background:none;border:0;color:#fff;font-size:20px;width:64px;height:40px;cursor:pointer}` +
+      `#phone-navigation-bar button:not([disabled]){pointer-events:auto}` +
       `#phone-navigation-bar button[disabled]{opacity:.45;cursor:default}` +
       `.phone-overlay{position:fixed;left:0;right:0;top:${args.status}px;bottom:${args.navigation}px;z-index:2147483645;background:#fff;color:#202124;font-family:Roboto,sans-serif;display:flex;flex-direction:column}` +
       `.phone-overlay header{display:flex;align-items:center;gap:12px;padding:12px 16px;background:#f1f3f4;font-size:18px;font-weight:500}` +
