@@ -62,8 +62,24 @@ async function tapIn(ctx: TrickContext): Promise<void> {
   await expect
     .poll(() => ctx.server.reportsFor(ctx.row).some((r) => r.kind === 'ran'), { timeout: 10_000 })
     .toBe(true);
-  const frame = ctx.app.childFrames().find((f) => f.url().includes(`row=${ctx.row}`));
-  await frame?.locator('#go').click();
+  // A click right after the previous row's document went away is sometimes lost before it
+  // reaches the frame; click again until the attacker's page reports the tap (or has left).
+  const tapReached = () =>
+    ctx.server
+      .reportsFor(ctx.row)
+      .some((r) => r.kind === 'tapped' || /\/(top-document|popup)$/.test(r.row));
+  for (let attempt = 0; attempt < 3 && !tapReached(); attempt++) {
+    const frame = ctx.app.childFrames().find((f) => f.url().includes(`row=${ctx.row}`));
+    if (frame === undefined) break;
+    await frame
+      .locator('#go')
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
+    await expect
+      .poll(tapReached, { timeout: 3_000 })
+      .toBe(true)
+      .catch(() => undefined);
+  }
 }
 
 /** From the app's document: say the trick ran, then run `script` (which may leave the page). */
