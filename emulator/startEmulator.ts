@@ -373,8 +373,9 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   });
 
   bundleOrigin = originOf(server.url);
-  await frame.install(bundleOrigin ?? server.url);
-  webViews.appPageOrigin = bundleOrigin;
+  if (bundleOrigin === null) throw new Error(`The bundle server has no origin: ${server.url}`);
+  await frame.install(bundleOrigin);
+  await webViews.setAppPageOrigin(bundleOrigin);
   await page.goto(`${server.url}/`);
 
   let stopped = false;

@@ -55,10 +55,13 @@ interface ViewState {
  * primitive string consults no `toJSON`. It also pins `window.eval`, through which the device
  * host's evaluations run, so a page cannot read the scripts the app sends it.
  */
-function frameInitScript(binding: string, hostCall: string): string {
+function frameInitScript(binding: string, hostCall: string, appOrigin: string): string {
   return `(() => {
   if (window.top === window) return;
   const binding = ${JSON.stringify(binding)};
+  const appOrigin = ${JSON.stringify(appOrigin)};
+  const topWindow = window.top;
+  const postMessage = topWindow.postMessage;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const isArray = Array.isArray;
@@ -116,6 +119,11 @@ function frameInitScript(binding: string, hostCall: string): string {
     if (typeof v === 'function') return 'function';
     return toText(v);
   };
+  // Host calls go straight to the app page, inside the browser; the browser itself tells the app
+  // page which window sent them and from which origin.
+  const toApp = (text) => {
+    try { apply(postMessage, topWindow, [text, appOrigin]); } catch (e) {}
+  };
   const call = (handlerName, args, key) => {
     let list = '';
     if (isArray(args)) {
@@ -124,8 +132,9 @@ function frameInitScript(binding: string, hostCall: string): string {
     } else {
       list = quote(argumentText(args));
     }
-    send('{"frameCall":"hostCall","handlerName":' + quote(argumentText(handlerName)) +
-      ',"args":[' + list + '],"key":' + (typeof key === 'string' ? quote(key) : 'null') + '}');
+    toApp('{"frameCall":"hostCall","handlerName":' + quote(argumentText(handlerName)) +
+      ',"args":[' + list + '],"key":' + (typeof key === 'string' ? quote(key) : 'null') +
+      ',"href":' + quote(window.location.href) + '}');
   };
   defineProperty(window, ${JSON.stringify(hostCall)}, { value: call });
   // react-native-webview's form: one text, the JSON of { handlerName, args, key }
@@ -142,6 +151,49 @@ function frameInitScript(binding: string, hostCall: string): string {
     },
   };
   defineProperty(window, 'ReactNativeWebView', { value: rn });
+  if (window.parent === topWindow) {
+    // The web view's main frame runs the app page's result scripts it gets by message: only
+    // real messages (not events the page made up) from the app page itself, seen by no listener
+    // of the page. A page whose policy forbids compiling scripts gets them through the host.
+    const FunctionCtor = Function;
+    const messageField = (name) => getOwn(MessageEvent.prototype, name).get;
+    const dataOf = messageField('data');
+    const sourceOf = messageField('source');
+    const originOfEvent = messageField('origin');
+    const stopNow = Event.prototype.stopImmediatePropagation;
+    const done = (id, outcome) =>
+      toApp('{"frameCall":"evaluated","id":' + id + ',"outcome":' + quote(outcome) + '}');
+    window.addEventListener('message', (event) => {
+      if (event.isTrusted !== true) return;
+      if (apply(sourceOf, event, []) !== topWindow) return;
+      if (apply(originOfEvent, event, []) !== appOrigin) return;
+      const data = apply(dataOf, event, []);
+      if (typeof data !== 'string') return;
+      let request;
+      try { request = parse(data); } catch (e) { return; }
+      if (typeof request !== 'object' || request === null) return;
+      const id = request.evaluate;
+      const script = request.script;
+      if (typeof id !== 'number' || id !== id || typeof script !== 'string') return;
+      apply(stopNow, event, []);
+      let run;
+      try {
+        run = FunctionCtor('return (' + script + '\\n);');
+      } catch (e) {
+        done(id, 'refused');
+        return;
+      }
+      let ran = false;
+      try {
+        ran = run() === true;
+      } catch (e) {
+        done(id, 'failed');
+        return;
+      }
+      done(id, ran ? 'ran' : 'skipped');
+    }, true);
+    toApp('{"frameCall":"document"}');
+  }
   const text = (v) => {
     if (typeof v === 'string') return v;
     try { return toText(stringify(v) ?? v); } catch (e) { return '[unprintable]'; }
@@ -202,6 +254,17 @@ export class WebViewDriver {
   /** The origin of the app's bundle: the emulator page may show nothing else. */
   appPageOrigin: string | null = null;
 
+  /**
+   * Sets the origin of the app's bundle and installs the frame script, which talks to the app
+   * page on that origin only; call before the app page loads.
+   */
+  async setAppPageOrigin(origin: string): Promise<void> {
+    this.appPageOrigin = origin;
+    await this.page.addInitScript({
+      content: frameInitScript(HOST_BINDING, WEB_HOST_CALL_FUNCTION, origin),
+    });
+  }
+
   constructor(
     private readonly page: Page,
     private readonly context: BrowserContext,
@@ -212,9 +275,6 @@ export class WebViewDriver {
 
   /** Sets up the frame script, the routes and the event listeners; call before the app loads. */
   async install(): Promise<void> {
-    await this.page.addInitScript({
-      content: frameInitScript(HOST_BINDING, WEB_HOST_CALL_FUNCTION),
-    });
     await this.page.route('**/*', (route) => this.onRoute(route));
     await this.context.route('**/*', (route) => this.onContextRoute(route));
     this.page.on('framenavigated', (frame) => this.onFrameNavigated(frame));

@@ -8,14 +8,153 @@ import {
   type EmbeddedWebViewProps,
 } from '../EmbeddedWebView';
 import { base64Decode } from '../../core/encoding';
+import { hostOf } from '../../core/url';
+import { parseFrameMessage, senderAddress, type FrameMessage } from './frameMessages';
 import { callHost, onDeviceEvent } from './hostBridge';
 import type { WebViewEvent } from './protocol';
 
+interface LiveView {
+  current: EmbeddedWebViewProps;
+  setRefreshing(on: boolean): void;
+  element(): HTMLIFrameElement | null;
+  results: ResultChannel;
+}
+
 /** The live props of each mounted view, by id: the host's events always reach the newest. */
-const views = new Map<
-  string,
-  { current: EmbeddedWebViewProps; setRefreshing(on: boolean): void }
->();
+const views = new Map<string, LiveView>();
+
+/** A result script that is waiting for the web view's main frame to say it ran. */
+interface PendingResult {
+  resolve: (ran: unknown) => void;
+  reject: (e: unknown) => void;
+  timer: ReturnType<typeof setTimeout>;
+  /** The same script through the device host, where the message way cannot take it. */
+  viaHost: () => Promise<unknown>;
+}
+
+/** A result the frame never acknowledges (its page hangs, or it has no frame script) is dropped. */
+const RESULT_TIMEOUT_MS = 10_000;
+/** Deeper frames than this do not reach the app. */
+const MAX_FRAME_DEPTH = 64;
+
+/**
+ * Result scripts for the web view's main frame, posted to it inside the browser. The browser
+ * delivers a message only into a document of the origin it is addressed to, and the frame script
+ * checks the host once more in the same turn as the script runs; where the main frame's document
+ * is not known to be on the host, the script goes through the device host's evaluation instead.
+ */
+class ResultChannel {
+  /** The origin of the main frame's current document, as the browser reported its first message. */
+  documentOrigin: string | null = null;
+  private readonly pending = new Map<number, PendingResult>();
+  private nextId = 1;
+
+  constructor(private readonly element: () => HTMLIFrameElement | null) {}
+
+  evaluate(script: string, host: string, viaHost: () => Promise<unknown>): Promise<unknown> {
+    const origin = this.documentOrigin;
+    const target = this.element()?.contentWindow ?? null;
+    if (origin === null || target === null || host === '' || hostOf(origin) !== host) {
+      return viaHost();
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        resolve(false);
+      }, RESULT_TIMEOUT_MS);
+      this.pending.set(id, { resolve, reject, timer, viaHost });
+      target.postMessage(JSON.stringify({ evaluate: id, script }), origin);
+    });
+  }
+
+  /** A message of the main frame's own window. */
+  onMessage(message: FrameMessage, origin: string): void {
+    if (message.frameCall === 'document') {
+      this.documentOrigin = origin;
+      // The document those were addressed to is gone: they take the host's way into this one.
+      for (const id of [...this.pending.keys()]) this.settle(id, (p) => p.viaHost());
+      return;
+    }
+    if (message.frameCall !== 'evaluated') return;
+    switch (message.outcome) {
+      case 'ran':
+        return this.settle(message.id, () => Promise.resolve(true));
+      case 'skipped':
+        return this.settle(message.id, () => Promise.resolve(false));
+      case 'failed':
+        return this.settle(message.id, () =>
+          Promise.reject(new Error('The script failed in the page')),
+        );
+      case 'refused':
+        // the page's policy does not let its frame script compile the script
+        return this.settle(message.id, (p) => p.viaHost());
+    }
+  }
+
+  /** The main frame is loading another document: results wait for its origin. */
+  forgetDocument(): void {
+    this.documentOrigin = null;
+  }
+
+  private settle(id: number, outcome: (p: PendingResult) => Promise<unknown>): void {
+    const p = this.pending.get(id);
+    if (p === undefined) return;
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    outcome(p).then(p.resolve, p.reject);
+  }
+}
+
+/** Whether `source` is `top` or a frame anywhere below it. */
+function isWithin(source: unknown, top: Window): boolean {
+  let w = source as Window | null;
+  for (let depth = 0; depth < MAX_FRAME_DEPTH; depth += 1) {
+    if (w === null || typeof w !== 'object') return false;
+    if (w === top) return true;
+    const parent: Window | null = w.parent ?? null;
+    if (parent === w) return false;
+    w = parent;
+  }
+  return false;
+}
+
+/**
+ * The messages of the web views' frames: host calls from any of their frames, acknowledgements
+ * and new documents from their main frames. The sender is the window the browser names, the
+ * origin the one it reports; neither can be set by a page.
+ */
+function onWindowMessage(event: MessageEvent): void {
+  const message = parseFrameMessage(event.data);
+  if (message === null) return;
+  for (const [viewId, view] of views) {
+    const main = view.element()?.contentWindow ?? null;
+    if (main === null) continue;
+    if (message.frameCall === 'hostCall') {
+      if (!isWithin(event.source, main)) continue;
+      void deliver(viewId, {
+        type: 'hostCall',
+        handlerName: message.handlerName,
+        args: message.args,
+        frameUrl: senderAddress(message.href, event.origin),
+        key: message.key,
+      });
+      return;
+    }
+    if (event.source === main) {
+      view.results.onMessage(message, event.origin);
+      return;
+    }
+  }
+}
+
+let listening = false;
+
+function listenToFrames(): void {
+  if (listening) return;
+  listening = true;
+  globalThis.addEventListener('message', onWindowMessage);
+}
 
 let nextViewId = 1;
 
@@ -43,6 +182,7 @@ async function deliver(viewId: string, event: WebViewEvent): Promise<unknown> {
       props.onOpenWindow(event.url);
       return null;
     case 'loadStart':
+      view.results.forgetDocument();
       props.onLoadStart(event.url);
       return null;
     case 'progress':
@@ -79,19 +219,26 @@ async function deliver(viewId: string, event: WebViewEvent): Promise<unknown> {
 
 /**
  * The web view of the emulator: an <iframe> that the device host drives through the browser's
- * frame control (evaluation, navigation policy, load and console events, capture). The page
- * inside cannot be reached from here across origins; everything but `loadUrl` goes through the
+ * frame control (evaluation, navigation policy, load and console events, capture). Host calls of
+ * its frames and the result scripts for its main frame travel as messages inside the browser
+ * (the frame script's end is in the device host's web view driver); the rest goes through the
  * host.
  */
 export const EmulatorWebView: EmbeddedWebViewComponent = (props: EmbeddedWebViewProps) => {
   const [viewId] = useState(() => `webview-${nextViewId++}`);
   const [refreshing, setRefreshing] = useState(false);
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const live = useRef({ current: props, setRefreshing });
+  const live = useRef<LiveView>({
+    current: props,
+    setRefreshing,
+    element: () => frame.current,
+    results: new ResultChannel(() => frame.current),
+  });
   live.current.current = props;
 
   useEffect(() => {
     views.set(viewId, live.current);
+    listenToFrames();
     onDeviceEvent('webView', async (event) => deliver(event.viewId, event.event));
     let detached = false;
     const load = async (url: string): Promise<void> => {
@@ -100,14 +247,14 @@ export const EmulatorWebView: EmbeddedWebViewComponent = (props: EmbeddedWebView
       return Promise.resolve();
     };
     const controller: EmbeddedWebViewController = {
-      evaluate: async (script, options) =>
-        callHost('webView.evaluate', {
-          viewId,
-          script:
-            options?.onlyOnHost === undefined
-              ? script
-              : hostGuardedScript(script, options.onlyOnHost),
-        }),
+      evaluate: async (script, options) => {
+        const host = options?.onlyOnHost;
+        if (host === undefined) return callHost('webView.evaluate', { viewId, script });
+        const guarded = hostGuardedScript(script, host);
+        return live.current.results.evaluate(guarded, host, () =>
+          callHost('webView.evaluate', { viewId, script: guarded }),
+        );
+      },
       loadUrl: load,
       reload: async () => {
         await callHost('webView.reload', { viewId });

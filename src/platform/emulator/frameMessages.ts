@@ -1,0 +1,68 @@
+import { hostOf, originOf } from '../../core/url';
+
+/**
+ * The in-browser channel between the web view's frames and the app page (`window.postMessage`,
+ * no trip through the device host). The frame script of each web view frame posts host calls to
+ * the app page; the app page posts result scripts to the web view's main frame, which answers
+ * with an acknowledgement. Every message is one JSON text; who sent it and from which origin comes
+ * from the browser (`event.source`, `event.origin`), never from the text.
+ */
+export type FrameMessage =
+  | {
+      frameCall: 'hostCall';
+      handlerName: string;
+      args: string[];
+      key: string | null;
+      /** The sending document's `location.href`, as its frame script read it. */
+      href: string;
+    }
+  /** The web view's main frame has a new document (sent by its frame script as it starts). */
+  | { frameCall: 'document' }
+  /** A result script of the app page ran (`ran`: its host check passed) or could not run. */
+  | { frameCall: 'evaluated'; id: number; outcome: 'ran' | 'skipped' | 'failed' | 'refused' };
+
+/** What the app page posts to the web view's main frame: a script to run there. */
+export interface FrameEvaluation {
+  evaluate: number;
+  script: string;
+}
+
+/** A frame's message, checked field by field; null for anything else (the page's own posts). */
+export function parseFrameMessage(data: unknown): FrameMessage | null {
+  if (typeof data !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const r = value as Record<string, unknown>;
+  if (r.frameCall === 'hostCall') {
+    const { handlerName, args, key, href } = r;
+    if (typeof handlerName !== 'string' || typeof href !== 'string') return null;
+    if (!Array.isArray(args) || !args.every((a) => typeof a === 'string')) return null;
+    if (key !== null && typeof key !== 'string') return null;
+    return { frameCall: 'hostCall', handlerName, args, key, href };
+  }
+  if (r.frameCall === 'document') return { frameCall: 'document' };
+  if (r.frameCall === 'evaluated' && typeof r.id === 'number') {
+    const { outcome } = r;
+    if (outcome === 'ran' || outcome === 'skipped' || outcome === 'failed' || outcome === 'refused')
+      return { frameCall: 'evaluated', id: r.id, outcome };
+  }
+  return null;
+}
+
+/**
+ * The address of the frame that sent a host call, from the origin the browser reported for it and
+ * the address the frame claims. The claim is only taken where it cannot lift the call onto another
+ * host: when it is on the reported origin, or when it has no host at all (about:, data:, blob:
+ * documents, which no host check lets through). Anything else reads as the reported origin itself
+ * ("null" for an opaque one), never as absent.
+ */
+export function senderAddress(claimedHref: string, reportedOrigin: string): string {
+  if (originOf(claimedHref) === reportedOrigin.toLowerCase()) return claimedHref;
+  if (hostOf(claimedHref) === '' && originOf(claimedHref) === null) return claimedHref;
+  return reportedOrigin;
+}
