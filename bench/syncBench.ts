@@ -2,20 +2,24 @@
  * Upload benchmark of the phone's real read path: for each of the four kinds, the app's upload
  * service runs through the phone's Health Connect client and mapping (src/platform/native/), over
  * the library's own JavaScript layer whose native calls are answered from generated records, and
- * posts to the reference backend in its own process on loopback. Beside each app run, a floor
- * replays the very requests the app sent (captured in an unmeasured first run) with bare fetch.
+ * posts to the reference backend in its own process on loopback. As on the phone, the store makes
+ * its pages off the app's thread (a worker, bench/syncStoreWorker.ts), and the app's thread pays for
+ * taking each page in. Beside each app run, a floor replays the very requests the app sent
+ * (captured in an unmeasured first run) with bare fetch.
  *
- * Per kind: the app's wall time over the floor's (median of the per-round ratios), the app's CPU per
- * reading over the whole run (read, mapping, encoding, sending; the simulated native side's own
- * record making is subtracted), peak heap above the run's baseline, the longest event-loop block,
- * and the Health Connect reads of one run. Then the reads of a 90-day first sync with a watch.
+ * Per kind: the app's wall time over the floor's (median of the per-round ratios), how busy the
+ * app's thread was, the app's CPU per reading over the whole run (read, mapping, encoding, sending;
+ * the store thread's record making is subtracted), peak heap above the run's baseline, the longest
+ * event-loop block, and the Health Connect reads of one run. Then the reads of a 90-day first sync
+ * with a watch.
  *
  *   npm run bench:sync                      100 000 glucose readings and the other kinds
  *   npm run bench:sync -- --large           adds a 1 000 000-reading glucose run (app only; slow),
  *                                           and the heap each glucose size holds without its
  *                                           garbage (a full collection at every store read, in
  *                                           runs of their own)
- *   options: --rounds N (3), --glucose N (100000), --kinds glucose,weight,exercise,bp
+ *   options: --rounds N (3), --glucose N (100000), --kinds glucose,weight,exercise,bp,
+ *            --cpu-profile DIR (a CPU profile of each kind's last app run, DIR/<kind>.cpuprofile)
  *
  * It exits by itself and leaves no process behind: the backend runs in a process group of its own,
  * which is ended as a whole. It is not a test.
@@ -25,26 +29,26 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { PerformanceObserver, constants, monitorEventLoopDelay } from 'node:perf_hooks';
+import {
+  PerformanceObserver,
+  constants,
+  monitorEventLoopDelay,
+  performance,
+} from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { deserialize, getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { Session } from 'node:inspector/promises';
+import { Worker } from 'node:worker_threads';
 
+import { READINGS, type ScenarioName } from './syncScenarios';
+import type { StoreAnswer, StoreRequest } from './syncStoreWorker';
 import {
   SimulatedHealthConnect,
-  bloodPressureSeries,
-  caloriesSeries,
-  glucoseSeries,
-  heartRateSeries,
   simulatedReactNative,
-  weightSeries,
-  workoutSeries,
-  type SimSeries,
+  type SimPage,
 } from '../src/platform/testing/simulatedHealthConnect';
 import type { Http, HttpRequest } from '../src/platform/Http';
-
-const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
 
 const { values: args } = parseArgs({
   options: {
@@ -52,6 +56,8 @@ const { values: args } = parseArgs({
     glucose: { type: 'string', default: '100000' },
     large: { type: 'boolean', default: false },
     kinds: { type: 'string', default: 'glucose,weight,exercise,bp' },
+    // a CPU profile of each kind's last measured app run, written to <dir>/<kind>.cpuprofile
+    'cpu-profile': { type: 'string' },
   },
 });
 const ROUNDS = Number(args.rounds);
@@ -74,6 +80,40 @@ const native = new SimulatedHealthConnect();
   stub.exports = simulatedReactNative(native);
   require.cache[path] = stub;
 }
+
+// --- the store's thread ---
+
+const storeThread = new Worker(
+  `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(join(__dirname, 'syncStoreWorker.ts'))});`,
+  { eval: true },
+);
+const waiting = new Map<number, (answer: StoreAnswer) => void>();
+storeThread.on('message', (answer: StoreAnswer) => {
+  const settle = waiting.get(answer.id);
+  waiting.delete(answer.id);
+  settle?.(answer);
+});
+storeThread.on('error', (e) => {
+  process.stderr.write(`store thread failed: ${String(e)}\n`);
+  process.exit(1);
+});
+let nextPage = 0;
+native.pageMaker = (recordType, options) => {
+  const id = (nextPage += 1);
+  const answered = new Promise<StoreAnswer>((resolve) => waiting.set(id, resolve));
+  storeThread.postMessage({ type: 'page', id, recordType, options } satisfies StoreRequest);
+  return answered.then((answer) => {
+    if ('error' in answer) throw new Error(answer.error);
+    // taking the page in is the app thread's own work, as the bridge's conversion is on the phone
+    return { page: deserialize(answer.page) as SimPage, micros: answer.micros };
+  });
+};
+
+/** The store the next reads see (the worker takes messages in order). */
+function useStore(name: ScenarioName, glucose = GLUCOSE): void {
+  storeThread.postMessage({ type: 'series', name, now, glucose } satisfies StoreRequest);
+}
+const now = Date.now();
 
 // --- memory and event-loop probes ---
 
@@ -196,15 +236,18 @@ interface CapturedRequest {
 /** The app's Http port: fetch, probed for memory, and recording requests when asked to. */
 function benchHttp(
   fetchHttp: Http,
-): Http & { capture: CapturedRequest[] | null; waitingMs: number } {
+): Http & { capture: CapturedRequest[] | null; waitingMs: number; firstPostAt: number | null } {
   const decoder = new TextDecoder();
   const http = {
     capture: null as CapturedRequest[] | null,
     /** Time spent waiting for answers, summed over the requests. */
     waitingMs: 0,
+    /** When the run's first upload request went out. */
+    firstPostAt: null as number | null,
     async request(request: HttpRequest) {
       sampleHeap();
       const sent = performance.now();
+      if (request.method === 'POST') http.firstPostAt ??= sent;
       http.capture?.push({
         method: request.method,
         url: request.url,
@@ -233,9 +276,7 @@ async function signIn(url: string, userId: string) {
 }
 
 interface KindBench {
-  name: string;
-  /** The records in the store for this kind's runs. */
-  series: (now: number) => SimSeries[];
+  name: 'glucose' | 'weight' | 'exercise' | 'bp';
   /** How many readings one run uploads. */
   readings: number;
 }
@@ -244,8 +285,10 @@ interface RunFigures {
   wallMs: number;
   /** The part of the wall time spent outside requests (reading, mapping, encoding, waiting on turns). */
   outsideMs: number;
-  /** The simulated native side's record making, on the app's thread. */
-  generationMs: number;
+  /** From the run's start to its first upload request. */
+  firstPostMs: number;
+  /** How busy the app's thread was (event-loop utilisation, 0-1). */
+  busy: number;
   /** The largest heap found right after a full collection during the run, above the baseline. */
   liveHeapMiB: number;
   cpuPerReadingUs: number;
@@ -309,8 +352,19 @@ async function main(): Promise<void> {
     };
 
     /** One measured app run. */
-    const measureApp = async (kind: KindBench, userId: string): Promise<RunFigures> => {
+    const measureApp = async (
+      kind: KindBench,
+      userId: string,
+      profile?: string,
+    ): Promise<RunFigures> => {
       await signInApp(userId);
+      let profiler: Session | null = null;
+      if (profile !== undefined) {
+        profiler = new Session();
+        profiler.connect();
+        await profiler.post('Profiler.enable');
+        await profiler.post('Profiler.start');
+      }
       gc();
       const baseline = heapUsed();
       peakHeap = baseline;
@@ -320,13 +374,20 @@ async function main(): Promise<void> {
       const reads = native.dataCalls;
       const generated = native.generationMicros;
       const waiting = http.waitingMs;
-      const generatedMs = native.generationMs;
+      http.firstPostAt = null;
       loop.enable();
+      const elu = performance.eventLoopUtilization();
       const cpu = cpuMicros();
       const start = performance.now();
       const inserted = await runKind(kind.name, userId);
       const wallMs = performance.now() - start;
       const cpuUs = cpuMicros() - cpu - (native.generationMicros - generated);
+      const busy = performance.eventLoopUtilization(elu).utilization;
+      if (profiler !== null && profile !== undefined) {
+        const { profile: taken } = await profiler.post('Profiler.stop');
+        writeFileSync(profile, JSON.stringify(taken));
+        profiler.disconnect();
+      }
       loop.disable();
       clearInterval(sampler);
       sampleHeap();
@@ -339,7 +400,8 @@ async function main(): Promise<void> {
       return {
         wallMs,
         outsideMs: wallMs - (http.waitingMs - waiting),
-        generationMs: native.generationMs - generatedMs,
+        firstPostMs: (http.firstPostAt ?? NaN) - start,
+        busy,
         cpuPerReadingUs: cpuUs / kind.readings,
         peakHeapMiB: (peakHeap - baseline) / 1048576,
         liveHeapMiB: (peakLive - baseline) / 1048576,
@@ -348,6 +410,7 @@ async function main(): Promise<void> {
       };
     };
 
+    let floorBusy: number[] = [];
     /** The floor: the captured requests for another user, prepared before the clock starts. */
     const measureFloor = async (file: string, from: string, userId: string): Promise<number> => {
       const tokens = await signIn(url, userId);
@@ -366,87 +429,22 @@ async function main(): Promise<void> {
           ),
           body: r.body?.replace(`"user_id":"${from}"`, `"user_id":"${userId}"`),
         }));
+      const elu = performance.eventLoopUtilization();
       const start = performance.now();
       for (const r of captured) {
         const response = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body });
         await response.arrayBuffer();
       }
-      return performance.now() - start;
+      const wallMs = performance.now() - start;
+      floorBusy.push(performance.eventLoopUtilization(elu).utilization);
+      return wallMs;
     };
 
-    const now = Date.now();
     const kinds: KindBench[] = [
-      {
-        name: 'glucose',
-        readings: GLUCOSE,
-        // a 72-hour first-sync window; the newest reading a minute old, the oldest an hour
-        // inside the window so that later rounds still read them all
-        series: (t) => [
-          glucoseSeries({
-            count: GLUCOSE,
-            firstAt: t - 71 * HOUR,
-            stepMs: Math.floor((70 * HOUR) / GLUCOSE),
-          }),
-        ],
-      },
-      {
-        name: 'weight',
-        readings: 20_000,
-        series: (t) => [
-          weightSeries({
-            count: 20_000,
-            firstAt: t - 29 * DAY,
-            stepMs: Math.floor((28 * DAY) / 20_000),
-          }),
-        ],
-      },
-      {
-        name: 'exercise',
-        readings: 10_000,
-        series: (t) => {
-          const step = Math.floor((88 * DAY) / 10_000);
-          const firstAt = t - 89 * DAY;
-          return [
-            workoutSeries({ count: 10_000, firstAt, stepMs: step, durationMs: 20 * 60_000 }),
-            // the watch writes the workout's energy as one record over the session
-            caloriesSeries({
-              count: 10_000,
-              firstAt,
-              stepMs: step,
-              durationMs: 20 * 60_000,
-              kilocalories: (i) => 150 + (i % 200),
-            }),
-          ];
-        },
-      },
-      {
-        name: 'bp',
-        readings: 10_000,
-        series: (t) => {
-          const step = Math.floor((88 * DAY) / 10_000);
-          const firstAt = t - 89 * DAY;
-          return [
-            bloodPressureSeries({ count: 10_000, firstAt, stepMs: step }),
-            // the cuff's pulse, one sample at each measurement
-            heartRateSeries({
-              source: 'com.example.cuff',
-              count: 10_000,
-              firstAt,
-              stepMs: step,
-              samplesPerRecord: 1,
-              sampleStepMs: 1000,
-            }),
-            // and a watch worn all the time: a record a minute, a sample every 5 s
-            heartRateSeries({
-              count: 90 * 1440,
-              firstAt: t - 90 * DAY + 60_000,
-              stepMs: 60_000,
-              samplesPerRecord: 12,
-              sampleStepMs: 5000,
-            }),
-          ];
-        },
-      },
+      { name: 'glucose', readings: GLUCOSE },
+      { name: 'weight', readings: READINGS.weight },
+      { name: 'exercise', readings: READINGS.exercise },
+      { name: 'bp', readings: READINGS.bp },
     ];
     const chosen = new Set(args.kinds.split(','));
     let heldLine: string | null = null;
@@ -459,7 +457,7 @@ async function main(): Promise<void> {
     row([
       'kind (readings)',
       'app/floor',
-      'net/floor',
+      'busy %',
       'CPU µs/rd',
       'heap MiB',
       'live MiB',
@@ -470,7 +468,7 @@ async function main(): Promise<void> {
 
     for (const kind of kinds) {
       if (!chosen.has(kind.name)) continue;
-      native.series = kind.series(now);
+      useStore(kind.name);
       // unmeasured first run: warms the code and captures the requests the floor replays
       const captureUser = `cap-${kind.name}-00`;
       http.capture = [];
@@ -485,24 +483,27 @@ async function main(): Promise<void> {
 
       const app: RunFigures[] = [];
       const floor: number[] = [];
+      floorBusy = [];
       // the backend's tables grow with every run, so the two sides take turns going first
       for (let round = 1; round <= ROUNDS; round += 1) {
         const tag = String(round).padStart(2, '0');
+        const profile =
+          args['cpu-profile'] !== undefined && round === ROUNDS
+            ? join(args['cpu-profile'], `${kind.name}.cpuprofile`)
+            : undefined;
         if (round % 2 === 1) {
           floor.push(await measureFloor(file, captureUser, `flr-${kind.name}-${tag}`));
-          app.push(await measureApp(kind, `app-${kind.name}-${tag}`));
+          app.push(await measureApp(kind, `app-${kind.name}-${tag}`, profile));
         } else {
-          app.push(await measureApp(kind, `app-${kind.name}-${tag}`));
+          app.push(await measureApp(kind, `app-${kind.name}-${tag}`, profile));
           floor.push(await measureFloor(file, captureUser, `flr-${kind.name}-${tag}`));
         }
       }
       const ratios = app.map((a, i) => a.wallMs / (floor[i] ?? NaN));
-      // without the simulated store's own record making, which the phone's store does elsewhere
-      const net = app.map((a, i) => (a.wallMs - a.generationMs) / (floor[i] ?? NaN));
       row([
         `${kind.name} (${kind.readings})`,
         median(ratios).toFixed(3),
-        median(net).toFixed(3),
+        (median(app.map((a) => a.busy)) * 100).toFixed(0),
         median(app.map((a) => a.cpuPerReadingUs)).toFixed(2),
         Math.max(...app.map((a) => a.peakHeapMiB)).toFixed(1),
         Math.max(...app.map((a) => a.liveHeapMiB)).toFixed(1),
@@ -510,36 +511,19 @@ async function main(): Promise<void> {
         String(median(app.map((a) => a.reads))),
       ]);
       print(
-        `${kind.name}: app ${app.map((a) => a.wallMs.toFixed(0)).join(', ')} ms (outside requests ${app.map((a) => a.outsideMs.toFixed(0)).join(', ')}; simulated store ${app.map((a) => a.generationMs.toFixed(0)).join(', ')}); floor ${floor.map((f) => f.toFixed(0)).join(', ')} ms`,
+        `${kind.name}: app ${app.map((a) => a.wallMs.toFixed(0)).join(', ')} ms (outside requests ${app.map((a) => a.outsideMs.toFixed(0)).join(', ')}; first upload after ${app.map((a) => a.firstPostMs.toFixed(0)).join(', ')}); floor ${floor.map((f) => f.toFixed(0)).join(', ')} ms (busy ${floorBusy.map((b) => (b * 100).toFixed(0)).join(', ')} %)`,
       );
     }
 
     if (args.large && chosen.has('glucose')) {
       const count = 1_000_000;
-      const kind: KindBench = {
-        name: 'glucose',
-        readings: count,
-        series: (t) => [
-          glucoseSeries({ count, firstAt: t - 71 * HOUR, stepMs: Math.floor((70 * HOUR) / count) }),
-        ],
-      };
-      native.series = kind.series(now);
+      const kind: KindBench = { name: 'glucose', readings: count };
+      useStore('glucose', count);
       const figures = await measureApp(kind, 'app-glucose-1m');
       // the heap each size holds, garbage left out: one more run of each with the probe on
       const held: string[] = [];
       for (const n of [GLUCOSE, count]) {
-        const sized: KindBench = {
-          name: 'glucose',
-          readings: n,
-          series: (t) => [
-            glucoseSeries({
-              count: n,
-              firstAt: t - 71 * HOUR,
-              stepMs: Math.floor((70 * HOUR) / n),
-            }),
-          ],
-        };
-        native.series = sized.series(now);
+        useStore('glucose', n);
         await signInApp(`held-glucose-${n}`);
         gc();
         const base = heapUsed();
@@ -553,7 +537,7 @@ async function main(): Promise<void> {
       row([
         `glucose (${count})`,
         '(no floor)',
-        '',
+        (figures.busy * 100).toFixed(0),
         figures.cpuPerReadingUs.toFixed(2),
         figures.peakHeapMiB.toFixed(1),
         figures.liveHeapMiB.toFixed(1),
@@ -563,32 +547,8 @@ async function main(): Promise<void> {
       print(`glucose 1M: app ${figures.wallMs.toFixed(0)} ms`);
     }
 
-    // Reads of a 90-day first sync for someone wearing a watch: heart rate every 5 s (a record a
-    // minute), a workout every day with its energy, the watch's hourly energy, nothing else.
-    native.series = [
-      heartRateSeries({
-        count: 90 * 1440,
-        firstAt: now - 90 * DAY + 60_000,
-        stepMs: 60_000,
-        samplesPerRecord: 12,
-        sampleStepMs: 5000,
-      }),
-      workoutSeries({ count: 89, firstAt: now - 89 * DAY, stepMs: DAY, durationMs: 45 * 60_000 }),
-      caloriesSeries({
-        count: 89,
-        firstAt: now - 89 * DAY,
-        stepMs: DAY,
-        durationMs: 45 * 60_000,
-        kilocalories: () => 420,
-      }),
-      caloriesSeries({
-        count: 90 * 24 - 1,
-        firstAt: now - 90 * DAY + HOUR,
-        stepMs: HOUR,
-        durationMs: HOUR,
-        kilocalories: () => 80,
-      }),
-    ];
+    // Reads of a 90-day first sync for someone wearing a watch
+    useStore('watch');
     const readsOf: string[] = [];
     let total = 0;
     for (const name of ['glucose', 'weight', 'exercise', 'bp']) {
@@ -613,6 +573,7 @@ async function main(): Promise<void> {
   } finally {
     console.log = print;
     await stopBackend();
+    await storeThread.terminate();
     rmSync(dir, { recursive: true, force: true });
   }
 }

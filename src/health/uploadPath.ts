@@ -89,9 +89,14 @@ function acknowledgedCounts(response: BackendResponse): SyncCounts & { errors: s
   return { ...counts, errors };
 }
 
+/** A later turn of the event loop: a request just handed to the network is out by then. */
+function nextTurn(): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
 /** Runs `encode` on a later turn of the event loop, after pending network writes. */
 function encodeLater(encode: () => Uint8Array): Promise<Uint8Array> {
-  return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(encode);
+  return nextTurn().then(encode);
 }
 
 /** Where a run starts reading, and why. */
@@ -372,7 +377,8 @@ export class KindUpload<T> {
       }
       // Readings the backend refused inside a valid answer are not known one by one: a zone-less
       // kind keeps only wholly acknowledged batches, so nothing refused is skipped later.
-      const written = marks.then(() =>
+      // written once the next batch is on its way: the next request does not wait for it
+      const written = marks.then(nextTurn).then(() =>
         recordAcknowledged(kind.route, userId, times, {
           keepSent: kind.policies.times === 'zoneLess',
           addSent: counts.failed === 0,
@@ -520,8 +526,8 @@ export class KindUpload<T> {
           kind.tag,
           (read) => `Uploading batch ${i}/${batchesOf(read.count)} (${size} ${itemsKey})`,
         );
-        // The next batch is read and encoded while this one is on the wire.
-        prepared = prepare();
+        // The next batch is read and encoded while this one is on the wire, once it is sent.
+        prepared = nextTurn().then(prepare);
         prepared.catch(() => undefined);
         let goOn = await sendRange(i, items, offset, body, false);
         offset += items.length;

@@ -46,6 +46,8 @@ const same = (a: { accessType: string; recordType: string }, b: HcPermission) =>
 /** The reads of this runtime: Health Connect's quota is per app, whichever client reads. */
 const ledger = new HealthReadLedger();
 
+type StorePage = Awaited<ReturnType<typeof readRecords>>;
+
 /** One page read, counted against the quota; the store's own quota refusal reads the same. */
 async function readPage(
   recordType: RecordType,
@@ -316,11 +318,15 @@ export class HealthConnectClient implements HealthStoreClient {
     for (const recordType of recordTypes) {
       const fresh = new RepeatFilter();
       let previousHeartRate = new Set<string>();
-      let pageToken: string | undefined;
       let offset = 0;
-      do {
-        const page = await readPage(recordType, start, end, undefined, pageToken);
-        pageToken = page.pageToken || undefined;
+      let next: Promise<StorePage> | null = readPage(recordType, start, end, undefined, undefined);
+      while (next !== null) {
+        const page: StorePage = await next;
+        const pageToken: string | undefined = page.pageToken || undefined;
+        // the store reads the next page while this one is mapped and uploaded
+        next =
+          pageToken === undefined ? null : readPage(recordType, start, end, undefined, pageToken);
+        next?.catch(() => undefined);
         fresh.nextPage();
         const whole = recordType === 'ExerciseSession' || recordType === 'BloodPressure';
         // A page is turned into samples a part at a time, as the caller takes them, so that no
@@ -350,7 +356,7 @@ export class HealthConnectClient implements HealthStoreClient {
           if (samples.length > 0) yield samples;
         }
         offset += page.records.length;
-      } while (pageToken !== undefined);
+      }
     }
   }
 

@@ -8,7 +8,8 @@
  * opaque page token.
  *
  * Used by the native client's tests (through `jest.mock('react-native')`) and by `bench:sync`
- * (through `installSimulatedReactNative`).
+ * (through `simulatedReactNative`), which makes the pages on another thread (`pageMaker`), as the
+ * phone's store does its reading off the JavaScript thread.
  */
 
 export type SimRecordType =
@@ -37,7 +38,12 @@ export interface SimPermission {
   recordType: string;
 }
 
-interface ReadOptions {
+export interface SimPage {
+  records: unknown[];
+  pageToken: string;
+}
+
+export interface ReadOptions {
   timeRangeFilter?: { operator?: string; startTime?: string; endTime?: string };
   ascendingOrder?: boolean;
   pageSize?: number;
@@ -100,6 +106,13 @@ export class SimulatedHealthConnect {
   generationMs = 0;
   /** Called at every data call, before and after the page is made (a benchmark samples memory). */
   onCall: (() => void) | null = null;
+  /**
+   * Makes the pages elsewhere (another thread holding the same series) instead of on the caller's
+   * thread; `micros` is the CPU time it spent, counted in `generationMicros`.
+   */
+  pageMaker:
+    | ((recordType: string, options: ReadOptions) => Promise<{ page: SimPage; micros: number }>)
+    | null = null;
 
   /** Data calls so far: what Health Connect counts against the app's quota. */
   get dataCalls(): number {
@@ -128,16 +141,22 @@ export class SimulatedHealthConnect {
   readRecords = async (
     recordType: string,
     options: ReadOptions,
-  ): Promise<{ records: unknown[]; pageToken: string }> => {
+  ): Promise<SimPage> => {
     this.calls.push({ method: 'readRecords', recordType, options });
     const failure = this.failWith?.('readRecords', recordType);
     // a native call answers on a later turn of the event loop
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     if (failure !== undefined) throw failure;
     this.onCall?.();
+    if (this.pageMaker !== null) {
+      const { page, micros } = await this.pageMaker(recordType, options);
+      this.generationMicros += micros;
+      this.onCall?.();
+      return page;
+    }
     const before = cpuMicros();
     const started = performance.now();
-    const page = this.page(recordType, options);
+    const page = this.makePage(recordType, options);
     this.generationMs += performance.now() - started;
     this.generationMicros += cpuMicros() - before;
     this.onCall?.();
@@ -165,10 +184,8 @@ export class SimulatedHealthConnect {
 
   // --- generation ---
 
-  private page(
-    recordType: string,
-    options: ReadOptions,
-  ): { records: unknown[]; pageToken: string } {
+  /** One page of `readRecords`, made from the series. */
+  makePage(recordType: string, options: ReadOptions): SimPage {
     if (options.ascendingOrder === false) throw new Error('Only ascending reads are simulated');
     const filter = options.timeRangeFilter;
     if (filter?.operator !== 'between' || !filter.startTime || !filter.endTime) {
