@@ -138,10 +138,7 @@ export class SimulatedHealthConnect {
   insertRecords = async (records: unknown[]): Promise<string[]> =>
     records.map((_, i) => recordId(999, i));
 
-  readRecords = async (
-    recordType: string,
-    options: ReadOptions,
-  ): Promise<SimPage> => {
+  readRecords = async (recordType: string, options: ReadOptions): Promise<SimPage> => {
     this.calls.push({ method: 'readRecords', recordType, options });
     const failure = this.failWith?.('readRecords', recordType);
     // a native call answers on a later turn of the event loop
