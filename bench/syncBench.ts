@@ -7,8 +7,9 @@
  * taking each page in. Beside each app run, a floor replays the very requests the app sent
  * (captured in an unmeasured first run) with bare fetch.
  *
- * Per kind: the app's wall time over the floor's (median of the per-round ratios), how busy the
- * app's thread was, the app's CPU per reading over the whole run (read, mapping, encoding, sending;
+ * Per kind: the app's wall time over the floor's (median of the per-round ratios), the same with
+ * the app thread's time for taking the store's pages in left out ("less intake": what the app's
+ * own code adds; taking a page in is one block the app cannot split), how busy the app's thread was, the app's CPU per reading over the whole run (read, mapping, encoding, sending;
  * the store thread's record making is subtracted), peak heap above the run's baseline, the longest
  * event-loop block, and the Health Connect reads of one run. Then the reads of a 90-day first sync
  * with a watch.
@@ -98,6 +99,8 @@ storeThread.on('error', (e) => {
   process.exit(1);
 });
 let nextPage = 0;
+/** The app thread's time spent taking pages in, summed. */
+let intakeMs = 0;
 native.pageMaker = (recordType, options) => {
   const id = (nextPage += 1);
   const answered = new Promise<StoreAnswer>((resolve) => waiting.set(id, resolve));
@@ -105,7 +108,10 @@ native.pageMaker = (recordType, options) => {
   return answered.then((answer) => {
     if ('error' in answer) throw new Error(answer.error);
     // taking the page in is the app thread's own work, as the bridge's conversion is on the phone
-    return { page: deserialize(answer.page) as SimPage, micros: answer.micros };
+    const started = performance.now();
+    const page = deserialize(answer.page) as SimPage;
+    intakeMs += performance.now() - started;
+    return { page, micros: answer.micros };
   });
 };
 
@@ -287,6 +293,8 @@ interface RunFigures {
   outsideMs: number;
   /** From the run's start to its first upload request. */
   firstPostMs: number;
+  /** Taking the store's pages in, on the app's thread. */
+  intakeMs: number;
   /** How busy the app's thread was (event-loop utilisation, 0-1). */
   busy: number;
   /** The largest heap found right after a full collection during the run, above the baseline. */
@@ -375,6 +383,7 @@ async function main(): Promise<void> {
       const generated = native.generationMicros;
       const waiting = http.waitingMs;
       http.firstPostAt = null;
+      const intake = intakeMs;
       loop.enable();
       const elu = performance.eventLoopUtilization();
       const cpu = cpuMicros();
@@ -401,6 +410,7 @@ async function main(): Promise<void> {
         wallMs,
         outsideMs: wallMs - (http.waitingMs - waiting),
         firstPostMs: (http.firstPostAt ?? NaN) - start,
+        intakeMs: intakeMs - intake,
         busy,
         cpuPerReadingUs: cpuUs / kind.readings,
         peakHeapMiB: (peakHeap - baseline) / 1048576,
@@ -457,6 +467,7 @@ async function main(): Promise<void> {
     row([
       'kind (readings)',
       'app/floor',
+      'less intake',
       'busy %',
       'CPU µs/rd',
       'heap MiB',
@@ -464,7 +475,7 @@ async function main(): Promise<void> {
       'block ms',
       'HC reads',
     ]);
-    rows.push(`|${'-'.repeat(20)}|${'------------|'.repeat(7)}`);
+    rows.push(`|${'-'.repeat(20)}|${'------------|'.repeat(8)}`);
 
     for (const kind of kinds) {
       if (!chosen.has(kind.name)) continue;
@@ -503,6 +514,7 @@ async function main(): Promise<void> {
       row([
         `${kind.name} (${kind.readings})`,
         median(ratios).toFixed(3),
+        median(app.map((a, i) => (a.wallMs - a.intakeMs) / (floor[i] ?? NaN))).toFixed(3),
         (median(app.map((a) => a.busy)) * 100).toFixed(0),
         median(app.map((a) => a.cpuPerReadingUs)).toFixed(2),
         Math.max(...app.map((a) => a.peakHeapMiB)).toFixed(1),
@@ -511,7 +523,7 @@ async function main(): Promise<void> {
         String(median(app.map((a) => a.reads))),
       ]);
       print(
-        `${kind.name}: app ${app.map((a) => a.wallMs.toFixed(0)).join(', ')} ms (outside requests ${app.map((a) => a.outsideMs.toFixed(0)).join(', ')}; first upload after ${app.map((a) => a.firstPostMs.toFixed(0)).join(', ')}); floor ${floor.map((f) => f.toFixed(0)).join(', ')} ms (busy ${floorBusy.map((b) => (b * 100).toFixed(0)).join(', ')} %)`,
+        `${kind.name}: app ${app.map((a) => a.wallMs.toFixed(0)).join(', ')} ms (outside requests ${app.map((a) => a.outsideMs.toFixed(0)).join(', ')}; first upload after ${app.map((a) => a.firstPostMs.toFixed(0)).join(', ')}; taking pages in ${app.map((a) => a.intakeMs.toFixed(0)).join(', ')}); floor ${floor.map((f) => f.toFixed(0)).join(', ')} ms (busy ${floorBusy.map((b) => (b * 100).toFixed(0)).join(', ')} %)`,
       );
     }
 
@@ -537,6 +549,7 @@ async function main(): Promise<void> {
       row([
         `glucose (${count})`,
         '(no floor)',
+        '',
         (figures.busy * 100).toFixed(0),
         figures.cpuPerReadingUs.toFixed(2),
         figures.peakHeapMiB.toFixed(1),
