@@ -6,6 +6,7 @@ import { HealthConnectClient, heartRateWindows, matchCalories } from './healthCo
 import {
   bloodPressureSeries,
   caloriesSeries,
+  glucoseSeries,
   heartRateSeries,
   workoutSeries,
   type SimulatedHealthConnect,
@@ -181,6 +182,20 @@ describe('read count and quota', () => {
     // three pages of sessions, and with each the calories of its sessions
     expect(client.readUsage().total - before).toBe(6);
     expect(readsOf('ExerciseSession')).toHaveLength(3);
+  });
+
+  it('asks for the next page while the current one is handed out, and for none past the last', async () => {
+    native.series = [glucoseSeries({ count: 12_000, firstAt: T0, stepMs: MIN })];
+    const seen: number[] = [];
+    let readsAtFirst = 0;
+    for await (const part of client.readSamplePages(['BLOOD_GLUCOSE'], start, end)) {
+      if (seen.length === 0) readsAtFirst = readsOf('BloodGlucose').length;
+      seen.push(...part.map((s) => s.start.getTime()));
+    }
+    expect(readsAtFirst).toBe(2);
+    expect(readsOf('BloodGlucose')).toHaveLength(3);
+    expect(seen).toHaveLength(12_000);
+    expect(seen.every((t, i) => i === 0 || t > seen[i - 1]!)).toBe(true);
   });
 
   it("takes the store's own quota refusal as a spent quota, which the provider passes on", async () => {
