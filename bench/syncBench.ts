@@ -19,7 +19,7 @@
  *                                           and the heap each glucose size holds without its
  *                                           garbage (a full collection at every store read, in
  *                                           runs of their own)
- *   options: --rounds N (3), --glucose N (100000), --kinds glucose,weight,exercise,bp,
+ *   options: --rounds N (5), --glucose N (100000), --kinds glucose,weight,exercise,bp,
  *            --cpu-profile DIR (a CPU profile of each kind's last app run, DIR/<kind>.cpuprofile)
  *
  * It exits by itself and leaves no process behind: the backend runs in a process group of its own,
@@ -53,7 +53,7 @@ import type { Http, HttpRequest } from '../src/platform/Http';
 
 const { values: args } = parseArgs({
   options: {
-    rounds: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '5' },
     glucose: { type: 'string', default: '100000' },
     large: { type: 'boolean', default: false },
     kinds: { type: 'string', default: 'glucose,weight,exercise,bp' },
