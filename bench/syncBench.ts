@@ -7,11 +7,13 @@
  * taking each page in. Beside each app run, a floor replays the very requests the app sent
  * (captured in an unmeasured first run) with bare fetch.
  *
- * Per kind: the app's wall time over the floor's (median of the per-round ratios), the same with
- * the app thread's time for taking the store's pages in left out ("less intake": what the app's
- * own code adds; taking a page in is one block the app cannot split), how busy the app's thread was, the app's CPU per reading over the whole run (read, mapping, encoding, sending;
- * the store thread's record making is subtracted), peak heap above the run's baseline, the longest
- * event-loop block, and the Health Connect reads of one run. Then the reads of a 90-day first sync
+ * Per kind: the app's wall time over the floor's (median of the per-round ratios); the same with
+ * the app thread's time for taking the store's pages in left out ("less intake": what the app's own
+ * code adds, as taking a page in is one block the app cannot split); how busy the app's thread was;
+ * the CPU per reading over the whole run (read, mapping, encoding, sending): the process's, with
+ * the store thread's record making subtracted (the collector's and the HTTP client's helper threads
+ * count), and the app thread's own busy time; peak heap above the run's baseline; the longest
+ * event-loop block; and the Health Connect reads of one run. Then the reads of a 90-day first sync
  * with a watch.
  *
  *   npm run bench:sync                      100 000 glucose readings and the other kinds
@@ -299,7 +301,10 @@ interface RunFigures {
   busy: number;
   /** The largest heap found right after a full collection during the run, above the baseline. */
   liveHeapMiB: number;
+  /** The process's CPU time (all its threads but the store's), per reading. */
   cpuPerReadingUs: number;
+  /** The app thread's busy time, per reading. */
+  threadPerReadingUs: number;
   peakHeapMiB: number;
   longestBlockMs: number;
   reads: number;
@@ -391,7 +396,8 @@ async function main(): Promise<void> {
       const inserted = await runKind(kind.name, userId);
       const wallMs = performance.now() - start;
       const cpuUs = cpuMicros() - cpu - (native.generationMicros - generated);
-      const busy = performance.eventLoopUtilization(elu).utilization;
+      const thread = performance.eventLoopUtilization(elu);
+      const busy = thread.utilization;
       if (profiler !== null && profile !== undefined) {
         const { profile: taken } = await profiler.post('Profiler.stop');
         writeFileSync(profile, JSON.stringify(taken));
@@ -413,6 +419,7 @@ async function main(): Promise<void> {
         intakeMs: intakeMs - intake,
         busy,
         cpuPerReadingUs: cpuUs / kind.readings,
+        threadPerReadingUs: (thread.active * 1000) / kind.readings,
         peakHeapMiB: (peakHeap - baseline) / 1048576,
         liveHeapMiB: (peakLive - baseline) / 1048576,
         longestBlockMs: loop.max / 1e6,
@@ -470,12 +477,13 @@ async function main(): Promise<void> {
       'less intake',
       'busy %',
       'CPU µs/rd',
+      'thread µs/rd',
       'heap MiB',
       'live MiB',
       'block ms',
       'HC reads',
     ]);
-    rows.push(`|${'-'.repeat(20)}|${'------------|'.repeat(8)}`);
+    rows.push(`|${'-'.repeat(20)}|${'------------|'.repeat(9)}`);
 
     for (const kind of kinds) {
       if (!chosen.has(kind.name)) continue;
@@ -517,6 +525,7 @@ async function main(): Promise<void> {
         median(app.map((a, i) => (a.wallMs - a.intakeMs) / (floor[i] ?? NaN))).toFixed(3),
         (median(app.map((a) => a.busy)) * 100).toFixed(0),
         median(app.map((a) => a.cpuPerReadingUs)).toFixed(2),
+        median(app.map((a) => a.threadPerReadingUs)).toFixed(2),
         Math.max(...app.map((a) => a.peakHeapMiB)).toFixed(1),
         Math.max(...app.map((a) => a.liveHeapMiB)).toFixed(1),
         Math.max(...app.map((a) => a.longestBlockMs)).toFixed(0),
@@ -552,6 +561,7 @@ async function main(): Promise<void> {
         '',
         (figures.busy * 100).toFixed(0),
         figures.cpuPerReadingUs.toFixed(2),
+        figures.threadPerReadingUs.toFixed(2),
         figures.peakHeapMiB.toFixed(1),
         figures.liveHeapMiB.toFixed(1),
         figures.longestBlockMs.toFixed(0),
