@@ -30,10 +30,30 @@ export class LogEntry {
 
 const MAX_ENTRIES = 1000;
 
+/** A place kept in the log for lines whose text is known later (`LogHold.place`). */
+export interface LogPlace {
+  /** Adds a line there; once the place is `dropped`, the line goes to the console only. */
+  write(message: string): void;
+  /** Whether the hold let the place go, as it can no longer reach the buffer. */
+  readonly dropped: boolean;
+}
+
 /** A place kept in a hold; `dropped` once it can no longer reach the buffer. */
-interface HeldPlace {
-  entries: LogEntry[];
-  dropped: boolean;
+class HeldPlace implements LogPlace {
+  entries: LogEntry[] = [];
+  dropped = false;
+
+  constructor(
+    private readonly _tag: string,
+    private readonly _level: LogLevel,
+    private readonly _time: Date,
+  ) {}
+
+  write(message: string): void {
+    const entry = new LogEntry(this._tag, message, this._level, this._time);
+    if (this.dropped) echoEntry(entry);
+    else this.entries.push(entry);
+  }
 }
 
 /** A hold on the log (`DebugLogService.hold`). */
@@ -43,6 +63,8 @@ export interface LogHold {
    * function before the release adds one there; a place left empty is dropped.
    */
   reserve(tag: string, level?: LogLevel): (message: string) => void;
+  /** `reserve`, as a place that also tells whether the hold has let it go. */
+  place(tag: string, level?: LogLevel): LogPlace;
   /** Ends this hold; the last one writes every held line, in order. */
   release(): void;
 }
@@ -68,7 +90,7 @@ export class DebugLogService {
   static initialize(): void {
     if (this._initialized) return;
     this._initialized = true;
-    this.echo(`[DebugLogService] Initialized with max ${MAX_ENTRIES} entries`);
+    echo(`[DebugLogService] Initialized with max ${MAX_ENTRIES} entries`);
   }
 
   static log(tag: string, message: string, level: LogLevel = LogLevel.info): void {
@@ -102,10 +124,10 @@ export class DebugLogService {
     }
     if (keepFrom === 0) return;
     for (const item of held.splice(0, keepFrom)) {
-      if (item instanceof LogEntry) this.echoEntry(item);
+      if (item instanceof LogEntry) echoEntry(item);
       else {
         item.dropped = true;
-        for (const entry of item.entries) this.echoEntry(entry);
+        for (const entry of item.entries) echoEntry(entry);
         item.entries = [];
       }
     }
@@ -122,18 +144,20 @@ export class DebugLogService {
     this._held ??= [];
     this._holds += 1;
     let released = false;
+    const place = (tag: string, level = LogLevel.info): LogPlace => {
+      if (this._held === null) {
+        return { write: (message) => this.log(tag, message, level), dropped: false };
+      }
+      const held = new HeldPlace(tag, level, new Date());
+      this.holdBack(held);
+      return held;
+    };
     return {
-      reserve: (tag, level = LogLevel.info) => {
-        if (this._held === null) return (message) => this.log(tag, message, level);
-        const place: HeldPlace = { entries: [], dropped: false };
-        const time = new Date();
-        this.holdBack(place);
-        return (message) => {
-          const entry = new LogEntry(tag, message, level, time);
-          if (place.dropped) this.echoEntry(entry);
-          else place.entries.push(entry);
-        };
+      reserve: (tag, level) => {
+        const kept = place(tag, level);
+        return (message) => kept.write(message);
       },
+      place,
       release: () => {
         if (released) return;
         released = true;
@@ -158,11 +182,7 @@ export class DebugLogService {
       this._buffer[this._head] = entry;
       this._head = (this._head + 1) % MAX_ENTRIES;
     }
-    this.echoEntry(entry);
-  }
-
-  private static echoEntry(entry: LogEntry): void {
-    this.echo(`[${entry.tag}] ${entry.message}`);
+    echoEntry(entry);
   }
 
   /** Snapshot, oldest first. */
@@ -214,7 +234,7 @@ export class DebugLogService {
     this._buffer = new Array<LogEntry | undefined>(MAX_ENTRIES);
     this._head = 0;
     this._count = 0;
-    this.echo('[DebugLogService] All logs cleared');
+    echo('[DebugLogService] All logs cleared');
   }
 
   private static at(index: number): LogEntry {
@@ -226,10 +246,14 @@ export class DebugLogService {
   private static forEach(visit: (entry: LogEntry) => void): void {
     for (let i = 0; i < this._count; i += 1) visit(this.at(i));
   }
+}
 
-  private static echo(line: string): void {
-    // The system log is the only other place a log line goes.
-    // eslint-disable-next-line no-console
-    console.log(line);
-  }
+function echo(line: string): void {
+  // The system log is the only other place a log line goes.
+  // eslint-disable-next-line no-console
+  console.log(line);
+}
+
+function echoEntry(entry: LogEntry): void {
+  echo(`[${entry.tag}] ${entry.message}`);
 }

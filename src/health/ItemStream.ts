@@ -1,4 +1,4 @@
-import { DebugLogService, type LogHold } from '../core/DebugLogService';
+import { DebugLogService, type LogHold, type LogPlace } from '../core/DebugLogService';
 
 /** How many items a read takes in before its first batch, to learn whether that is all. */
 const LOOK_AHEAD = 1000;
@@ -101,6 +101,48 @@ export class ItemStream<T> {
       const line = text(this);
       if (line !== null) fill(line);
     });
+  }
+
+  /**
+   * `logCounted` for a line per batch: the returned function logs the line of batch `k` (numbered
+   * from 1, in order), of `size` items. What waits for the totals stays bounded however many
+   * batches there are: the lines the log can still show keep their places, and the older ones,
+   * which only go to the console, are kept as runs of batches of the same size.
+   */
+  logCountedPerBatch(
+    tag: string,
+    text: (read: this, k: number, size: number) => string,
+  ): (k: number, size: number) => void {
+    // the places the log still holds, oldest first (the log lets the oldest go first)
+    const held: { place: LogPlace; k: number; size: number }[] = [];
+    const gone: { place: LogPlace; from: number; to: number; size: number }[] = [];
+    let waiting = false;
+    return (k, size) => {
+      if (this._ended) {
+        DebugLogService.log(tag, text(this, k, size));
+        return;
+      }
+      this._hold ??= DebugLogService.hold();
+      held.push({ place: this._hold.place(tag), k, size });
+      while (held[0]?.place.dropped === true) {
+        const line = held.shift()!;
+        const last = gone[gone.length - 1];
+        if (last !== undefined && last.to === line.k - 1 && last.size === line.size) {
+          last.to = line.k;
+        } else {
+          // a dropped place sends what is written to it to the console
+          gone.push({ place: line.place, from: line.k, to: line.k, size: line.size });
+        }
+      }
+      if (waiting) return;
+      waiting = true;
+      this._pending.push(() => {
+        for (const run of gone) {
+          for (let j = run.from; j <= run.to; j += 1) run.place.write(text(this, j, run.size));
+        }
+        for (const line of held) line.place.write(text(this, line.k, line.size));
+      });
+    };
   }
 
   /**

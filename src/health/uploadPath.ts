@@ -342,6 +342,10 @@ export class KindUpload<T> {
       (read) =>
         `Total ${itemsKey}: ${read.count}, splitting into ${batchesOf(read.count)} batch(es) of up to ${batchSize}`,
     );
+    const batchLine = stream.logCountedPerBatch(
+      kind.tag,
+      (read, i, size) => `Uploading batch ${i}/${batchesOf(read.count)} (${size} ${itemsKey})`,
+    );
     const path = `/api/v1/custom/${kind.route}/bulk-insert`;
     const encode = (batch: readonly T[]): Uint8Array => {
       const zone = localTimeZone();
@@ -521,11 +525,7 @@ export class KindUpload<T> {
         const { items, body } = next;
         body.catch(() => undefined);
         // the held line keeps the size, not the batch
-        const size = items.length;
-        stream.logCounted(
-          kind.tag,
-          (read) => `Uploading batch ${i}/${batchesOf(read.count)} (${size} ${itemsKey})`,
-        );
+        batchLine(i, items.length);
         // The next batch is read and encoded while this one is on the wire, once it is sent.
         prepared = nextTurn().then(prepare);
         prepared.catch(() => undefined);
