@@ -78,6 +78,20 @@ describe('local formatting', () => {
       '2025-01-02T03:04:05.060Z',
     );
   });
+
+  it.each([
+    [Date.UTC(2025, 0, 2, 23, 59, 59, 999), '2025-01-02T23:59:59.999Z'],
+    [Date.UTC(2025, 0, 3), '2025-01-03T00:00:00.000Z'],
+    [Date.UTC(1969, 11, 31, 23, 59, 59, 1), '1969-12-31T23:59:59.001Z'],
+    [-62167219200000, '0000-01-01T00:00:00.000Z'],
+    // outside four-digit years: a six-digit year with its sign, five digits as they are
+    [-62167219200001, '-000001-12-31T23:59:59.999Z'],
+    [253402300800000, '10000-01-01T00:00:00.000Z'],
+  ])('writes %d as %s, also at day and year edges', (ms, text) => {
+    // a day already formatted must not leak into the next one
+    formatUtcIso(ms - 1);
+    expect(formatUtcIso(ms)).toBe(text);
+  });
 });
 
 describe('parseIsoDateTime', () => {

@@ -219,10 +219,34 @@ export function utcParts(instant: Date | number): LocalDateTimeParts {
   };
 }
 
-/** UTC ISO 8601 with milliseconds and "Z": "2025-03-04T09:05:07.123Z". */
+/** The instants of the years 0000-9999, where the runtime's own ISO text has the same form. */
+const FOUR_DIGIT_YEARS_FROM = utcMillis(0, 1, 1, 0, 0, 0);
+const FOUR_DIGIT_YEARS_TO = utcMillis(10000, 1, 1, 0, 0, 0);
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+let cachedUtcDay = Number.NaN;
+let cachedUtcDayText = '';
+
+/**
+ * UTC ISO 8601 with milliseconds and "Z": "2025-03-04T09:05:07.123Z". The uploads' hot path: the
+ * day's text is kept while days repeat.
+ */
 export function formatUtcIso(instant: Date | number): string {
-  const p = utcParts(instant);
-  return `${formatDate(p)}T${formatTime(p)}Z`;
+  const ms = typeof instant === 'number' ? instant : instant.getTime();
+  if (!(ms >= FOUR_DIGIT_YEARS_FROM && ms < FOUR_DIGIT_YEARS_TO)) {
+    const p = utcParts(ms);
+    return `${formatDate(p)}T${formatTime(p)}Z`;
+  }
+  const day = Math.floor(ms / DAY_MS);
+  if (day !== cachedUtcDay) {
+    // "YYYY-MM-DDT", the runtime's own text in these years
+    cachedUtcDayText = new Date(day * DAY_MS).toISOString().slice(0, 11);
+    cachedUtcDay = day;
+  }
+  const inDay = ms - day * DAY_MS;
+  const seconds = Math.floor(inDay / 1000);
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  return `${cachedUtcDayText}${TWO_DIGITS[h] ?? ''}:${TWO_DIGITS[m] ?? ''}:${TWO_DIGITS[seconds % 60] ?? ''}.${THREE_DIGITS[inDay - seconds * 1000] ?? ''}Z`;
 }
 
 const ZONE_DESIGNATOR = /(?:[zZ]|[+-]\d{2}(?::?\d{2}(?::?\d{2})?)?)(?:\[[^\]]*\])?$/;

@@ -207,7 +207,6 @@ export class HealthDataProvider implements HealthDataProviderInterface {
     end: Date,
   ): AsyncGenerator<BloodPressureReading[]> {
     let carried: HealthSample[] = [];
-    const second = (s: HealthSample) => Math.floor(s.start.getTime() / 1000);
     yield* this._pages(
       BLOOD_PRESSURE_TYPES,
       start,
@@ -215,16 +214,18 @@ export class HealthDataProvider implements HealthDataProviderInterface {
       (page) => {
         const all = carried.length === 0 ? page : carried.concat(page);
         let last = -Infinity;
-        for (const s of page) if (s.type !== 'HEART_RATE') last = Math.max(last, second(s));
-        const ready = (s: HealthSample) =>
-          s.type === 'BLOOD_PRESSURE_SYSTOLIC' ? second(s) < last - 1 : second(s) < last - 2;
-        carried = all.filter((s) => !ready(s));
+        for (const s of page) if (s.type !== 'HEART_RATE') last = Math.max(last, secondOf(s));
         const [diastolic, heartRate, systolic] = byPressureType(all);
-        return this._pairBloodPressureSamples(
-          diastolic,
-          heartRate,
-          systolic.filter((s) => second(s) < last - 1),
-        );
+        const ready: HealthSample[] = [];
+        carried = [];
+        for (const s of all) {
+          const second = secondOf(s);
+          if (s.type === 'BLOOD_PRESSURE_SYSTOLIC' ? second >= last - 1 : second >= last - 2) {
+            carried.push(s);
+          }
+        }
+        for (const s of systolic) if (secondOf(s) < last - 1) ready.push(s);
+        return this._pairBloodPressureSamples(diastolic, heartRate, ready);
       },
       () => this._pairBloodPressureSamples(...byPressureType(carried)),
     );
@@ -271,36 +272,14 @@ export class HealthDataProvider implements HealthDataProviderInterface {
     heartRate: readonly HealthSample[],
     systolic: readonly HealthSample[],
   ): BloodPressureReading[] {
-    const secsKey = (time: Date): number => Math.floor(time.getTime() / 1000);
-    const index = (samples: readonly HealthSample[]): Map<string, HealthSample> => {
-      const map = new Map<string, HealthSample>();
-      for (const s of samples) map.set(`${s.sourceName}|${secsKey(s.start)}`, s);
-      return map;
-    };
-    const lookup = (
-      map: Map<string, HealthSample>,
-      source: string,
-      time: Date,
-    ): HealthSample | undefined => {
-      const secs = secsKey(time);
-      for (const delta of [0, -1, 1]) {
-        const found = map.get(`${source}|${secs + delta}`);
-        if (found !== undefined) return found;
-      }
-      return undefined;
-    };
-    const numeric = (s: HealthSample): number => {
-      if (s.value.kind !== 'numeric') throw new TypeError('Not a numeric sample');
-      return s.value.value;
-    };
-
-    const diastolicByKey = index(diastolic);
-    const heartRateByKey = index(heartRate);
+    const diastolicBySecond = new BySecond(diastolic);
+    const heartRateBySecond = new BySecond(heartRate);
     const readings: BloodPressureReading[] = [];
     for (const sys of systolic) {
-      const dia = lookup(diastolicByKey, sys.sourceName, sys.start);
+      const second = secondOf(sys);
+      const dia = diastolicBySecond.near(sys.sourceName, second);
       if (dia === undefined) continue;
-      const hr = lookup(heartRateByKey, sys.sourceName, sys.start);
+      const hr = heartRateBySecond.near(sys.sourceName, second);
       readings.push(
         new BloodPressureReading(
           roundHalfAwayFromZero(numeric(sys)),
@@ -312,6 +291,37 @@ export class HealthDataProvider implements HealthDataProviderInterface {
       );
     }
     return readings;
+  }
+}
+
+/** The whole second (since the epoch) a sample starts in. */
+function secondOf(s: HealthSample): number {
+  return Math.floor(s.start.getTime() / 1000);
+}
+
+function numeric(s: HealthSample): number {
+  if (s.value.kind !== 'numeric') throw new TypeError('Not a numeric sample');
+  return s.value.value;
+}
+
+/** Samples by source and by the whole second they start in; of several in one second, the last. */
+class BySecond {
+  private readonly _bySource = new Map<string, Map<number, HealthSample>>();
+
+  constructor(samples: readonly HealthSample[]) {
+    for (const s of samples) {
+      let seconds = this._bySource.get(s.sourceName);
+      if (seconds === undefined)
+        this._bySource.set(s.sourceName, (seconds = new Map<number, HealthSample>()));
+      seconds.set(secondOf(s), s);
+    }
+  }
+
+  /** The sample of `source` in `second`, else in the second before, else in the one after. */
+  near(source: string, second: number): HealthSample | undefined {
+    const seconds = this._bySource.get(source);
+    if (seconds === undefined) return undefined;
+    return seconds.get(second) ?? seconds.get(second - 1) ?? seconds.get(second + 1);
   }
 }
 

@@ -151,30 +151,34 @@ export function weightPayload(reading: HealthReading): WeightPayload {
 }
 
 export function exercisePayload(session: ExerciseSession, zone: string): ExercisePayload {
-  return {
+  // the keys in this order; the optional two only when present
+  const payload: Partial<ExercisePayload> = {
     exercise_type: session.exerciseType,
     exercise_type_raw: session.exerciseTypeRaw,
     started_at: formatUtcIso(session.startedAt),
     ended_at: formatUtcIso(session.endedAt),
-    ...(session.durationSeconds === null ? {} : { duration_seconds: session.durationSeconds }),
-    ...(session.caloriesBurned === null ? {} : { calories_burned: session.caloriesBurned }),
-    source_name: session.sourceName,
-    recorded_timezone: zone,
   };
+  if (session.durationSeconds !== null) payload.duration_seconds = session.durationSeconds;
+  if (session.caloriesBurned !== null) payload.calories_burned = session.caloriesBurned;
+  payload.source_name = session.sourceName;
+  payload.recorded_timezone = zone;
+  return payload as ExercisePayload;
 }
 
 export function bloodPressurePayload(
   reading: BloodPressureReading,
   zone: string,
 ): BloodPressurePayload {
-  return {
+  // the keys in this order; "pulse_bpm" only when present
+  const payload: Partial<BloodPressurePayload> = {
     systolic_mmhg: reading.systolicMmhg,
     diastolic_mmhg: reading.diastolicMmhg,
-    ...(reading.pulseBpm === null ? {} : { pulse_bpm: reading.pulseBpm }),
-    recorded_at: formatUtcIso(reading.recordedAt),
-    recorded_timezone: zone,
-    source_name: reading.sourceName,
   };
+  if (reading.pulseBpm !== null) payload.pulse_bpm = reading.pulseBpm;
+  payload.recorded_at = formatUtcIso(reading.recordedAt);
+  payload.recorded_timezone = zone;
+  payload.source_name = reading.sourceName;
+  return payload as BloodPressurePayload;
 }
 
 export const GLUCOSE: UploadKind<HealthReading> = {

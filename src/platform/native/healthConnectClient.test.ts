@@ -152,6 +152,28 @@ describe('heart rate for blood pressure', () => {
     );
   });
 
+  it('pairs across the parts and pages it hands out as one whole read does', async () => {
+    // three readings a second over two store pages, each with two pulse samples around it
+    native.series = [
+      bloodPressureSeries({ count: 6000, firstAt: T0 + 30_000, stepMs: 333 }),
+      heartRateSeries({
+        source: 'com.example.cuff',
+        count: 6000,
+        firstAt: T0 + 29_900,
+        stepMs: 333,
+        samplesPerRecord: 2,
+        sampleStepMs: 700,
+      }),
+    ];
+    const provider = new HealthDataProvider(client);
+    const whole = await provider.getBloodPressureReadings(start, end);
+    const paged = [];
+    for await (const page of provider.getBloodPressureReadingPages(start, end)) paged.push(...page);
+    expect(whole).toHaveLength(6000);
+    expect(whole.every((r) => r.pulseBpm !== null)).toBe(true);
+    expect(paged).toEqual(whole);
+  });
+
   it('windows cover the second before, of and after each reading and merge to at most eight', () => {
     const reading = (ms: number, source = 'cuff'): HealthSample => ({
       type: 'BLOOD_PRESSURE_SYSTOLIC',

@@ -10,7 +10,18 @@ import {
   type RecordType,
 } from 'react-native-health-connect';
 
-import { RECORD_TYPE, permissionsFor, samplesOf, type HcPermission } from './healthConnectMapping';
+import {
+  RECORD_TYPE,
+  diastolicSample,
+  permissionsFor,
+  pulseSample,
+  recordKey,
+  samplesOf,
+  sourceOf,
+  systolicSample,
+  workoutSample,
+  type HcPermission,
+} from './healthConnectMapping';
 import {
   HealthReadQuotaError,
   type BodyWeightWrite,
@@ -78,23 +89,6 @@ async function readPage(
   }
 }
 
-/** Every page of one record type in [start, end), oldest first. */
-async function readAll(
-  recordType: RecordType,
-  start: Date,
-  end: Date,
-  origins?: readonly string[],
-): Promise<RecordResult<RecordType>[]> {
-  const records: RecordResult<RecordType>[] = [];
-  let pageToken: string | undefined;
-  do {
-    const page = await readPage(recordType, start, end, origins, pageToken);
-    for (const r of page.records) records.push(r);
-    pageToken = page.pageToken || undefined;
-  } while (pageToken !== undefined);
-  return records;
-}
-
 /** How many records of a page are turned into samples in one go. */
 const MAPPED_AT_ONCE = 500;
 
@@ -142,6 +136,12 @@ class RepeatFilter {
 /** The heart rate that can pair with blood pressure: at most this many separate reads. */
 const MAX_HEART_RATE_WINDOWS = 8;
 
+interface Window {
+  start: number;
+  end: number;
+  sources: string[];
+}
+
 /**
  * Heart rate pairs with a blood-pressure sample of the same source within the second before, of
  * or after it, so only those seconds are read, from those sources. Neighbouring windows are read
@@ -151,20 +151,31 @@ const MAX_HEART_RATE_WINDOWS = 8;
 export function heartRateWindows(
   pressure: readonly HealthSample[],
 ): { start: Date; end: Date; sources: string[] }[] {
-  const spans = pressure
-    .map((s) => {
-      const second = Math.floor(s.start.getTime() / 1000) * 1000;
-      return { start: second - 1000, end: second + 2000, sources: new Set([s.sourceName]) };
-    })
-    .sort((a, b) => a.start - b.start);
-  const merged: typeof spans = [];
-  for (const span of spans) {
+  return windowsAround(
+    pressure.map((s) => s.start.getTime()),
+    pressure.map((s) => s.sourceName),
+  ).map((w) => ({ start: new Date(w.start), end: new Date(w.end), sources: w.sources }));
+}
+
+/** `heartRateWindows` of readings at `times` (ms) from `sources`. */
+function windowsAround(times: readonly number[], sources: readonly string[]): Window[] {
+  const seconds = times.map((t) => Math.floor(t / 1000) * 1000);
+  let order = seconds.map((_, i) => i);
+  // the store hands readings out oldest first; anything else is put in order
+  if (seconds.some((s, i) => i > 0 && s < seconds[i - 1]!)) {
+    order = order.sort((a, b) => seconds[a]! - seconds[b]! || a - b);
+  }
+  let merged: Window[] = [];
+  for (const i of order) {
+    const from = seconds[i]! - 1000;
+    const to = seconds[i]! + 2000;
+    const source = sources[i]!;
     const last = merged[merged.length - 1];
-    if (last !== undefined && span.start <= last.end) {
-      last.end = Math.max(last.end, span.end);
-      for (const s of span.sources) last.sources.add(s);
+    if (last !== undefined && from <= last.end) {
+      if (to > last.end) last.end = to;
+      if (!last.sources.includes(source)) last.sources.push(source);
     } else {
-      merged.push(span);
+      merged.push({ start: from, end: to, sources: [source] });
     }
   }
   if (merged.length > MAX_HEART_RATE_WINDOWS) {
@@ -177,7 +188,7 @@ export function heartRateWindows(
         .slice(0, MAX_HEART_RATE_WINDOWS - 1)
         .map((b) => b.at),
     );
-    const joined: typeof merged = [];
+    const joined: Window[] = [];
     merged.forEach((w, i) => {
       const last = joined[joined.length - 1];
       if (last === undefined || borders.has(i)) {
@@ -185,25 +196,102 @@ export function heartRateWindows(
         return;
       }
       last.end = Math.max(last.end, w.end);
-      for (const s of w.sources) last.sources.add(s);
+      for (const s of w.sources) if (!last.sources.includes(s)) last.sources.push(s);
     });
-    merged.splice(0, merged.length, ...joined);
+    merged = joined;
   }
-  return merged.map((w) => ({
-    start: new Date(w.start),
-    end: new Date(w.end),
-    sources: [...w.sources].sort(),
-  }));
+  for (const w of merged) w.sources.sort();
+  return merged;
 }
 
-/** Whether a heart-rate sample lies in a second that some blood-pressure sample pairs with. */
-function pairable(pressure: readonly HealthSample[]): (sample: HealthSample) => boolean {
-  const seconds = new Set<string>();
-  for (const s of pressure) {
-    const second = Math.floor(s.start.getTime() / 1000);
-    for (const d of [-1, 0, 1]) seconds.add(`${s.sourceName}|${second + d}`);
+/**
+ * The seconds of blood-pressure readings, by source: whether a heart-rate sample can pair with
+ * one of them (the same source, the second before, of or after it).
+ */
+class PairableSeconds {
+  private readonly _bySource = new Map<string, number[]>();
+
+  constructor(times: readonly number[], sources: readonly string[]) {
+    times.forEach((t, i) => {
+      const source = sources[i]!;
+      let seconds = this._bySource.get(source);
+      if (seconds === undefined) this._bySource.set(source, (seconds = []));
+      seconds.push(Math.floor(t / 1000));
+    });
+    for (const seconds of this._bySource.values()) {
+      if (seconds.some((s, i) => i > 0 && s < seconds[i - 1]!)) seconds.sort((a, b) => a - b);
+    }
   }
-  return (h) => seconds.has(`${h.sourceName}|${Math.floor(h.start.getTime() / 1000)}`);
+
+  has(source: string, ms: number): boolean {
+    const seconds = this._bySource.get(source);
+    if (seconds === undefined) return false;
+    const second = Math.floor(ms / 1000);
+    // the first reading at the second before or later
+    let lo = 0;
+    let hi = seconds.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seconds[mid]! < second - 1) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < seconds.length && seconds[lo]! <= second + 1;
+  }
+}
+
+/**
+ * Sums the kilocalories of total-calories records over workouts: a record counts for each workout
+ * of its source that it overlaps. Records may come in several lots (the pages of a read).
+ */
+class CaloriesMatcher {
+  private readonly _order: number[];
+  private readonly _starts: number[];
+  private readonly _ends: number[];
+  private readonly _longest: number;
+  private readonly _sums: (number | null)[];
+
+  constructor(private readonly _workouts: readonly HealthSample[]) {
+    const starts = _workouts.map((w) => w.start.getTime());
+    this._order = starts.map((_, i) => i);
+    if (starts.some((s, i) => i > 0 && s < starts[i - 1]!)) {
+      this._order.sort((a, b) => starts[a]! - starts[b]!);
+    }
+    this._starts = this._order.map((i) => starts[i]!);
+    this._ends = this._order.map((i) => _workouts[i]!.end.getTime());
+    let longest = 0;
+    this._starts.forEach((s, k) => {
+      longest = Math.max(longest, this._ends[k]! - s);
+    });
+    this._longest = longest;
+    this._sums = _workouts.map(() => null);
+  }
+
+  add(records: readonly RecordResult<'TotalCaloriesBurned'>[]): void {
+    const starts = this._starts;
+    for (const r of records) {
+      const from = Date.parse(r.startTime);
+      const to = Date.parse(r.endTime);
+      const source = r.metadata?.dataOrigin ?? '';
+      // the first workout that may still be running when the record starts
+      let lo = 0;
+      let hi = starts.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (starts[mid]! < from - this._longest) lo = mid + 1;
+        else hi = mid;
+      }
+      for (let k = lo; k < starts.length && starts[k]! < to; k += 1) {
+        const i = this._order[k]!;
+        if (this._workouts[i]!.sourceName !== source || this._ends[k]! <= from) continue;
+        this._sums[i] = (this._sums[i] ?? 0) + r.energy.inKilocalories;
+      }
+    }
+  }
+
+  /** Each workout's energy, rounded; null when no record overlaps it. */
+  result(): (number | null)[] {
+    return this._sums.map((s) => (s === null ? null : Math.round(s)));
+  }
 }
 
 /**
@@ -214,34 +302,210 @@ export function matchCalories(
   workouts: readonly HealthSample[],
   records: readonly RecordResult<'TotalCaloriesBurned'>[],
 ): (number | null)[] {
-  const sums: (number | null)[] = workouts.map(() => null);
-  const order = workouts
-    .map((_, i) => i)
-    .sort((a, b) => time(workouts[a]!.start) - time(workouts[b]!.start));
-  const starts = order.map((i) => time(workouts[i]!.start));
-  const longest = workouts.reduce((m, w) => Math.max(m, time(w.end) - time(w.start)), 0);
-  for (const r of records) {
-    const from = Date.parse(r.startTime);
-    const to = Date.parse(r.endTime);
-    const source = r.metadata?.dataOrigin ?? '';
-    // the first workout that may still be running when the record starts
-    let lo = 0;
-    let hi = starts.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (starts[mid]! < from - longest) lo = mid + 1;
-      else hi = mid;
-    }
-    for (let k = lo; k < order.length && starts[k]! < to; k += 1) {
-      const w = workouts[order[k]!]!;
-      if (w.sourceName !== source || time(w.end) <= from) continue;
-      sums[order[k]!] = (sums[order[k]!] ?? 0) + r.energy.inKilocalories;
-    }
-  }
-  return sums.map((s) => (s === null ? null : Math.round(s)));
+  const matcher = new CaloriesMatcher(workouts);
+  matcher.add(records);
+  return matcher.result();
 }
 
-const time = (d: Date) => d.getTime();
+/** The parts a page is handed out in, each a few hundred records. */
+function inParts<T>(items: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
+  for (let from = 0; from < items.length; from += size) parts.push(items.slice(from, from + size));
+  return parts;
+}
+
+/**
+ * The pages of a read, each with the reads it needs of other record types, one page ahead: the
+ * next page is asked for once the current one is complete, and read while that is handed out.
+ * A failed read surfaces where its page would have been handed out.
+ */
+async function* pagesAhead(
+  load: (pageToken: string | undefined) => Promise<{ parts: HealthSample[][]; next?: string }>,
+): AsyncGenerator<HealthSample[]> {
+  let pending: Promise<{ parts: HealthSample[][]; next?: string }> | null = load(undefined);
+  while (pending !== null) {
+    const page: { parts: HealthSample[][]; next?: string } = await pending;
+    pending = page.next === undefined ? null : load(page.next);
+    // a caller that stops early leaves the page read ahead unused
+    pending?.catch(() => undefined);
+    for (const part of page.parts) yield part;
+  }
+}
+
+/**
+ * Workouts page by page, each page with its calories: one read of the calories over the page's
+ * workouts, from their sources, matched in memory; without the calories permission the workouts
+ * go without their energy.
+ */
+function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
+  const fresh = new RepeatFilter();
+  // asked once, beside the first page
+  const withCalories = getGrantedPermissions().then((granted) =>
+    granted.some((g) => same(g, { accessType: 'read', recordType: 'TotalCaloriesBurned' })),
+  );
+  withCalories.catch(() => undefined);
+  let offset = 0;
+  return pagesAhead(async (pageToken) => {
+    const page = await readPage('ExerciseSession', start, end, undefined, pageToken);
+    fresh.nextPage();
+    const records = page.records as RecordResult<'ExerciseSession'>[];
+    const workouts: HealthSample[] = [];
+    records.forEach((r, i) => {
+      const sample = workoutSample(r, sourceOf(r));
+      if (fresh.take(recordKey(r, offset + i), sample)) workouts.push(sample);
+    });
+    offset += records.length;
+    if (workouts.length > 0 && (await withCalories)) await addCalories(workouts);
+    return { parts: inParts(workouts, MAPPED_AT_ONCE), next: page.pageToken || undefined };
+  });
+}
+
+/** Completes the workouts with their energy: one read of the calories over all of them. */
+async function addCalories(workouts: HealthSample[]): Promise<void> {
+  let from = Infinity;
+  let to = -Infinity;
+  const sources = new Set<string>();
+  for (const w of workouts) {
+    from = Math.min(from, w.start.getTime());
+    to = Math.max(to, w.end.getTime());
+    sources.add(w.sourceName);
+  }
+  const matcher = new CaloriesMatcher(workouts);
+  const range = [new Date(from), new Date(Math.max(to, from + 1))] as const;
+  const origins = [...sources].sort();
+  let pageToken: string | undefined;
+  do {
+    // each page is matched as it comes, so that only one is held
+    const page = await readPage('TotalCaloriesBurned', ...range, origins, pageToken);
+    matcher.add(page.records as RecordResult<'TotalCaloriesBurned'>[]);
+    pageToken = page.pageToken || undefined;
+  } while (pageToken !== undefined);
+  matcher.result().forEach((kcal, i) => {
+    const value = workouts[i]!.value;
+    if (value.kind === 'workout') value.totalEnergyBurned = kcal;
+  });
+}
+
+/**
+ * Blood pressure page by page: a systolic and a diastolic sample per reading, as wanted, and with
+ * `withHeartRate` the heart rate that can pair with the page's readings, read around them (see
+ * `heartRateWindows`). Each part of a page carries the heart rate up to a second after its last
+ * reading; later heart rate comes with the part it can pair with.
+ */
+function pressurePages(
+  start: Date,
+  end: Date,
+  wanted: ReadonlySet<HealthStoreType>,
+  withHeartRate: boolean,
+): AsyncGenerator<HealthSample[]> {
+  const systolic = wanted.has('BLOOD_PRESSURE_SYSTOLIC');
+  const diastolic = wanted.has('BLOOD_PRESSURE_DIASTOLIC');
+  const perReading = (systolic ? 1 : 0) + (diastolic ? 1 : 0);
+  const fresh = new RepeatFilter();
+  let previousHeartRate = new Set<string>();
+  let offset = 0;
+  return pagesAhead(async (pageToken) => {
+    const page = await readPage('BloodPressure', start, end, undefined, pageToken);
+    const next = page.pageToken || undefined;
+    fresh.nextPage();
+    const records = page.records as RecordResult<'BloodPressure'>[];
+    const samples: HealthSample[] = [];
+    const times: number[] = [];
+    const sources: string[] = [];
+    for (let i = 0; i < records.length; i += 1) {
+      const r = records[i]!;
+      const time = new Date(r.time);
+      const source = sourceOf(r);
+      // the two samples of a reading share its time, and are taken or left together
+      const sys = systolic ? systolicSample(r, time, source) : null;
+      const dia = diastolic ? diastolicSample(r, time, source) : null;
+      if (!fresh.take(recordKey(r, offset + i), (sys ?? dia)!)) continue;
+      if (sys !== null) samples.push(sys);
+      if (dia !== null) samples.push(dia);
+      times.push(time.getTime());
+      sources.push(source);
+    }
+    offset += records.length;
+    const readings = inParts(times, MAPPED_AT_ONCE);
+    const parts = inParts(samples, MAPPED_AT_ONCE * perReading);
+    if (withHeartRate && times.length > 0) {
+      const heartRate = await pairableHeartRate(times, sources);
+      const seen = new Set<string>();
+      // the last second of each part's readings, so far
+      let latest = -Infinity;
+      const lastSecond = readings.map((part) => {
+        for (const t of part) latest = Math.max(latest, Math.floor(t / 1000));
+        return latest;
+      });
+      let part = 0;
+      for (const { key, sample } of heartRate) {
+        if (previousHeartRate.has(key) || seen.has(key)) continue;
+        seen.add(key);
+        // heart rate arrives oldest first within each window, and the windows in order
+        const second = Math.floor(sample.start.getTime() / 1000);
+        if (part > 0 && second <= lastSecond[part - 1]! + 1) part = partOf(lastSecond, second);
+        while (part < parts.length - 1 && second > lastSecond[part]! + 1) part += 1;
+        parts[part]!.push(sample);
+      }
+      previousHeartRate = seen;
+    }
+    return { parts, next };
+  });
+}
+
+/** The first part whose readings reach to a second before `second`. */
+function partOf(lastSecond: readonly number[], second: number): number {
+  let lo = 0;
+  let hi = lastSecond.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (second > lastSecond[mid]! + 1) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The heart-rate samples that can pair with readings at `times` from `sources`, keyed for
+ * de-duplication, in the order of the windows read (all of them at once) and of their pages.
+ */
+async function pairableHeartRate(
+  times: readonly number[],
+  sources: readonly string[],
+): Promise<{ key: string; sample: HealthSample }[]> {
+  const near = new PairableSeconds(times, sources);
+  const found = await Promise.all(
+    windowsAround(times, sources).map(async (w) => {
+      const out: { key: string; sample: HealthSample }[] = [];
+      const range = [new Date(w.start), new Date(w.end)] as const;
+      // the position in the window's read, for the key of a record without an id
+      let index = 0;
+      let pageToken: string | undefined;
+      do {
+        const page = await readPage('HeartRate', ...range, w.sources, pageToken);
+        const records = page.records as RecordResult<'HeartRate'>[];
+        for (let i = 0; i < records.length; i += 1) {
+          const r = records[i]!;
+          const source = sourceOf(r);
+          for (let k = 0; k < r.samples.length; k += 1) {
+            const s = r.samples[k]!;
+            const at = Date.parse(s.time);
+            if (near.has(source, at)) {
+              out.push({
+                key: `${recordKey(r, index + i)}:${k}`,
+                sample: pulseSample(s, at, source),
+              });
+            }
+          }
+        }
+        index += records.length;
+        pageToken = page.pageToken || undefined;
+      } while (pageToken !== undefined);
+      return out;
+    }),
+  );
+  return found.flat();
+}
 
 /** The health store over Health Connect (react-native-health-connect). */
 export class HealthConnectClient implements HealthStoreClient {
@@ -316,8 +580,15 @@ export class HealthConnectClient implements HealthStoreClient {
       (r) => !(withHeartRate && r === 'HeartRate'),
     );
     for (const recordType of recordTypes) {
+      if (recordType === 'ExerciseSession') {
+        yield* workoutPages(start, end);
+        continue;
+      }
+      if (recordType === 'BloodPressure') {
+        yield* pressurePages(start, end, wanted, withHeartRate);
+        continue;
+      }
       const fresh = new RepeatFilter();
-      let previousHeartRate = new Set<string>();
       let offset = 0;
       let next: Promise<StorePage> | null = readPage(recordType, start, end, undefined, undefined);
       while (next !== null) {
@@ -328,58 +599,19 @@ export class HealthConnectClient implements HealthStoreClient {
           pageToken === undefined ? null : readPage(recordType, start, end, undefined, pageToken);
         next?.catch(() => undefined);
         fresh.nextPage();
-        const whole = recordType === 'ExerciseSession' || recordType === 'BloodPressure';
         // A page is turned into samples a part at a time, as the caller takes them, so that no
-        // single turn of the event loop maps thousands of records; workouts and blood pressure
-        // need the whole page for their calories and heart rate.
-        const part = whole ? page.records.length : MAPPED_AT_ONCE;
-        for (let from = 0; from < page.records.length; from += part) {
-          const records = page.records.slice(from, from + part);
+        // single turn of the event loop maps thousands of records.
+        for (let from = 0; from < page.records.length; from += MAPPED_AT_ONCE) {
+          const records = page.records.slice(from, from + MAPPED_AT_ONCE);
           const samples: HealthSample[] = [];
           for (const { key, sample } of samplesOf(recordType, records, wanted, offset + from)) {
             if (fresh.take(key, sample)) samples.push(sample);
-          }
-          if (recordType === 'ExerciseSession') await this._addCalories(samples);
-          if (withHeartRate && recordType === 'BloodPressure' && samples.length > 0) {
-            const near = pairable(samples);
-            const seen = new Set<string>();
-            for (const w of heartRateWindows(samples)) {
-              const found = await readAll('HeartRate', w.start, w.end, w.sources);
-              for (const { key, sample } of samplesOf('HeartRate', found, wanted)) {
-                if (previousHeartRate.has(key) || seen.has(key) || !near(sample)) continue;
-                seen.add(key);
-                samples.push(sample);
-              }
-            }
-            previousHeartRate = seen;
           }
           if (samples.length > 0) yield samples;
         }
         offset += page.records.length;
       }
     }
-  }
-
-  /** Completes the workouts with their energy: one read of the calories over all of them. */
-  private async _addCalories(workouts: HealthSample[]): Promise<void> {
-    if (workouts.length === 0) return;
-    const granted = await getGrantedPermissions();
-    // without the calories permission the workouts go without their energy
-    if (!granted.some((g) => same(g, { accessType: 'read', recordType: 'TotalCaloriesBurned' })))
-      return;
-    const from = Math.min(...workouts.map((w) => time(w.start)));
-    const to = Math.max(...workouts.map((w) => time(w.end)));
-    const sources = [...new Set(workouts.map((w) => w.sourceName))].sort();
-    const records = (await readAll(
-      'TotalCaloriesBurned',
-      new Date(from),
-      new Date(Math.max(to, from + 1)),
-      sources,
-    )) as RecordResult<'TotalCaloriesBurned'>[];
-    matchCalories(workouts, records).forEach((kcal, i) => {
-      const w = workouts[i]!;
-      if (w.value.kind === 'workout') w.value = { ...w.value, totalEnergyBurned: kcal };
-    });
   }
 
   readUsage(): HealthReadUsage {

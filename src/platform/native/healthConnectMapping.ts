@@ -39,7 +39,7 @@ export function exerciseActivityName(code: number): string {
 }
 
 /** The writing app's package name. */
-function sourceOf(record: { metadata?: { dataOrigin?: string } }): string {
+export function sourceOf(record: { metadata?: { dataOrigin?: string } }): string {
   return record.metadata?.dataOrigin ?? '';
 }
 
@@ -50,6 +50,70 @@ function instant(time: string, unit: string, type: HealthStoreType, value: numbe
     value: { kind: 'numeric' as const, value, unit },
     start: at,
     end: at,
+    sourceName: source,
+  };
+}
+
+/** The record's id, else its position in the whole read (`index`). */
+export function recordKey(record: { metadata?: { id?: string } }, index: number): string {
+  return record.metadata?.id ?? `#${index}`;
+}
+
+function mmHg(type: HealthStoreType, value: number, time: Date, source: string): HealthSample {
+  return {
+    type,
+    value: { kind: 'numeric', value, unit: 'MILLIMETER_OF_MERCURY' },
+    start: time,
+    end: time,
+    sourceName: source,
+  };
+}
+
+/** A blood-pressure record's systolic sample at `time`, the record's time. */
+export function systolicSample(
+  r: RecordResult<'BloodPressure'>,
+  time: Date,
+  source: string,
+): HealthSample {
+  return mmHg('BLOOD_PRESSURE_SYSTOLIC', r.systolic.inMillimetersOfMercury, time, source);
+}
+
+/** A blood-pressure record's diastolic sample at `time`, the record's time. */
+export function diastolicSample(
+  r: RecordResult<'BloodPressure'>,
+  time: Date,
+  source: string,
+): HealthSample {
+  return mmHg('BLOOD_PRESSURE_DIASTOLIC', r.diastolic.inMillimetersOfMercury, time, source);
+}
+
+/** One beat measurement of a heart-rate record; `at` is its time. */
+export function pulseSample(
+  s: { beatsPerMinute: number },
+  at: number,
+  source: string,
+): HealthSample {
+  const time = new Date(at);
+  return {
+    type: 'HEART_RATE',
+    value: { kind: 'numeric', value: s.beatsPerMinute, unit: 'BEATS_PER_MINUTE' },
+    start: time,
+    end: time,
+    sourceName: source,
+  };
+}
+
+/** A workout without its calories (the caller completes them). */
+export function workoutSample(r: RecordResult<'ExerciseSession'>, source: string): HealthSample {
+  return {
+    type: 'WORKOUT',
+    value: {
+      kind: 'workout',
+      activity: exerciseActivityName(r.exerciseType),
+      totalEnergyBurned: null,
+    },
+    start: new Date(r.startTime),
+    end: new Date(r.endTime),
     sourceName: source,
   };
 }
@@ -69,7 +133,7 @@ export function samplesOf(
 ): { key: string; sample: HealthSample }[] {
   const out: { key: string; sample: HealthSample }[] = [];
   records.forEach((raw, index) => {
-    const id = (raw as { metadata?: { id?: string } }).metadata?.id ?? `#${offset + index}`;
+    const id = recordKey(raw, offset + index);
     const source = sourceOf(raw);
     switch (recordType) {
       case 'BloodGlucose': {
@@ -97,56 +161,24 @@ export function samplesOf(
       case 'BloodPressure': {
         const r = raw as RecordResult<'BloodPressure'>;
         if (wanted.has('BLOOD_PRESSURE_SYSTOLIC')) {
-          out.push({
-            key: `${id}:sys`,
-            sample: instant(
-              r.time,
-              'MILLIMETER_OF_MERCURY',
-              'BLOOD_PRESSURE_SYSTOLIC',
-              r.systolic.inMillimetersOfMercury,
-              source,
-            ),
-          });
+          out.push({ key: `${id}:sys`, sample: systolicSample(r, new Date(r.time), source) });
         }
         if (wanted.has('BLOOD_PRESSURE_DIASTOLIC')) {
-          out.push({
-            key: `${id}:dia`,
-            sample: instant(
-              r.time,
-              'MILLIMETER_OF_MERCURY',
-              'BLOOD_PRESSURE_DIASTOLIC',
-              r.diastolic.inMillimetersOfMercury,
-              source,
-            ),
-          });
+          out.push({ key: `${id}:dia`, sample: diastolicSample(r, new Date(r.time), source) });
         }
         break;
       }
       case 'HeartRate': {
         const r = raw as RecordResult<'HeartRate'>;
         r.samples.forEach((s, i) => {
-          out.push({
-            key: `${id}:${i}`,
-            sample: instant(s.time, 'BEATS_PER_MINUTE', 'HEART_RATE', s.beatsPerMinute, source),
-          });
+          out.push({ key: `${id}:${i}`, sample: pulseSample(s, Date.parse(s.time), source) });
         });
         break;
       }
       case 'ExerciseSession': {
-        const r = raw as RecordResult<'ExerciseSession'>;
         out.push({
           key: id,
-          sample: {
-            type: 'WORKOUT',
-            value: {
-              kind: 'workout',
-              activity: exerciseActivityName(r.exerciseType),
-              totalEnergyBurned: null,
-            },
-            start: new Date(r.startTime),
-            end: new Date(r.endTime),
-            sourceName: source,
-          },
+          sample: workoutSample(raw as RecordResult<'ExerciseSession'>, source),
         });
         break;
       }
