@@ -66,6 +66,7 @@ async function readPage(
   end: Date,
   origins: readonly string[] | undefined,
   pageToken: string | undefined,
+  pageSize = PAGE_SIZE,
 ) {
   ledger.take();
   try {
@@ -76,7 +77,7 @@ async function readPage(
         endTime: end.toISOString(),
       },
       ascendingOrder: true,
-      pageSize: PAGE_SIZE,
+      pageSize,
       ...(origins === undefined ? {} : { dataOriginFilter: [...origins] }),
       ...(pageToken === undefined ? {} : { pageToken }),
     });
@@ -314,21 +315,61 @@ function inParts<T>(items: readonly T[], size: number): T[][] {
   return parts;
 }
 
+/** The first page of a workout or blood-pressure read; each next one is twice as large. */
+const FIRST_PAGE_SIZE = 1250;
+
+/** One page of a read, mapped; its parts come once the reads it needs of other types are in. */
+interface LoadedPage {
+  parts: Promise<HealthSample[][]>;
+  next?: string;
+}
+
 /**
  * The pages of a read, each with the reads it needs of other record types, one page ahead: the
- * next page is asked for once the current one is complete, and read while that is handed out.
- * A failed read surfaces where its page would have been handed out.
+ * next page is asked for as soon as the current one has asked for its own other reads, and read
+ * while the current one is handed out. The first page is small, so that the first part comes
+ * soon; the pages then grow to the store's largest. A failed read surfaces where its page would
+ * have been handed out.
  */
 async function* pagesAhead(
-  load: (pageToken: string | undefined) => Promise<{ parts: HealthSample[][]; next?: string }>,
+  load: (pageToken: string | undefined, pageSize: number) => Promise<LoadedPage>,
 ): AsyncGenerator<HealthSample[]> {
-  let pending: Promise<{ parts: HealthSample[][]; next?: string }> | null = load(undefined);
+  const ahead = (pageToken: string | undefined, pageSize: number) => {
+    const loaded = load(pageToken, pageSize);
+    // a caller that stops early leaves the page read ahead unused, failed or not
+    loaded.then(
+      (page) => page.parts.catch(() => undefined),
+      () => undefined,
+    );
+    return loaded;
+  };
+  let size = FIRST_PAGE_SIZE;
+  let pending: Promise<LoadedPage> | null = ahead(undefined, size);
   while (pending !== null) {
-    const page: { parts: HealthSample[][]; next?: string } = await pending;
-    pending = page.next === undefined ? null : load(page.next);
-    // a caller that stops early leaves the page read ahead unused
-    pending?.catch(() => undefined);
-    for (const part of page.parts) yield part;
+    const page: LoadedPage = await pending;
+    size = Math.min(2 * size, PAGE_SIZE);
+    pending = page.next === undefined ? null : ahead(page.next, size);
+    for (const part of await page.parts) yield part;
+  }
+}
+
+/** A later turn of the event loop: taking a page in and mapping it are separate blocks. */
+function nextTurn(): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+/** How many records are mapped in one turn while a page is read ahead. */
+const MAPPED_PER_TURN = 1000;
+
+/**
+ * Calls `step` for 0 … n - 1, a slice at a time on turns of their own, so that the uploads' answers
+ * are taken in between.
+ */
+async function inTurns(n: number, step: (i: number) => void): Promise<void> {
+  for (let from = 0; from < n; from += MAPPED_PER_TURN) {
+    await nextTurn();
+    const to = Math.min(n, from + MAPPED_PER_TURN);
+    for (let i = from; i < to; i += 1) step(i);
   }
 }
 
@@ -345,18 +386,26 @@ function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
   );
   withCalories.catch(() => undefined);
   let offset = 0;
-  return pagesAhead(async (pageToken) => {
-    const page = await readPage('ExerciseSession', start, end, undefined, pageToken);
+  return pagesAhead(async (pageToken, pageSize) => {
+    const page = await readPage('ExerciseSession', start, end, undefined, pageToken, pageSize);
     fresh.nextPage();
     const records = page.records as RecordResult<'ExerciseSession'>[];
     const workouts: HealthSample[] = [];
-    records.forEach((r, i) => {
-      const sample = workoutSample(r, sourceOf(r));
-      if (fresh.take(recordKey(r, offset + i), sample)) workouts.push(sample);
-    });
+    const first = offset;
     offset += records.length;
-    if (workouts.length > 0 && (await withCalories)) await addCalories(workouts);
-    return { parts: inParts(workouts, MAPPED_AT_ONCE), next: page.pageToken || undefined };
+    await inTurns(records.length, (i) => {
+      const r = records[i]!;
+      const sample = workoutSample(r, sourceOf(r));
+      if (fresh.take(recordKey(r, first + i), sample)) workouts.push(sample);
+    });
+    const calories =
+      workouts.length === 0
+        ? Promise.resolve()
+        : withCalories.then((permitted) => (permitted ? addCalories(workouts) : undefined));
+    return {
+      parts: calories.then(() => inParts(workouts, MAPPED_AT_ONCE)),
+      next: page.pageToken || undefined,
+    };
   });
 }
 
@@ -403,37 +452,43 @@ function pressurePages(
   const perReading = (systolic ? 1 : 0) + (diastolic ? 1 : 0);
   const fresh = new RepeatFilter();
   let previousHeartRate = new Set<string>();
+  // each page's heart rate is told from its predecessor's, in page order
+  let heartRateSorted: Promise<unknown> = Promise.resolve();
   let offset = 0;
-  return pagesAhead(async (pageToken) => {
-    const page = await readPage('BloodPressure', start, end, undefined, pageToken);
+  return pagesAhead(async (pageToken, pageSize) => {
+    const page = await readPage('BloodPressure', start, end, undefined, pageToken, pageSize);
     const next = page.pageToken || undefined;
     fresh.nextPage();
     const records = page.records as RecordResult<'BloodPressure'>[];
     const samples: HealthSample[] = [];
     const times: number[] = [];
     const sources: string[] = [];
-    for (let i = 0; i < records.length; i += 1) {
+    const first = offset;
+    offset += records.length;
+    await inTurns(records.length, (i) => {
       const r = records[i]!;
       const time = new Date(r.time);
       const source = sourceOf(r);
       // the two samples of a reading share its time, and are taken or left together
       const sys = systolic ? systolicSample(r, time, source) : null;
       const dia = diastolic ? diastolicSample(r, time, source) : null;
-      if (!fresh.take(recordKey(r, offset + i), (sys ?? dia)!)) continue;
+      if (!fresh.take(recordKey(r, first + i), (sys ?? dia)!)) return;
       if (sys !== null) samples.push(sys);
       if (dia !== null) samples.push(dia);
       times.push(time.getTime());
       sources.push(source);
-    }
-    offset += records.length;
-    const readings = inParts(times, MAPPED_AT_ONCE);
+    });
     const parts = inParts(samples, MAPPED_AT_ONCE * perReading);
-    if (withHeartRate && times.length > 0) {
-      const heartRate = await pairableHeartRate(times, sources);
+    if (!withHeartRate || times.length === 0) return { parts: Promise.resolve(parts), next };
+    const found = pairableHeartRate(times, sources);
+    const before = heartRateSorted;
+    const sorted = (async () => {
+      const heartRate = await found;
+      await before;
       const seen = new Set<string>();
       // the last second of each part's readings, so far
       let latest = -Infinity;
-      const lastSecond = readings.map((part) => {
+      const lastSecond = inParts(times, MAPPED_AT_ONCE).map((part) => {
         for (const t of part) latest = Math.max(latest, Math.floor(t / 1000));
         return latest;
       });
@@ -448,8 +503,10 @@ function pressurePages(
         parts[part]!.push(sample);
       }
       previousHeartRate = seen;
-    }
-    return { parts, next };
+      return parts;
+    })();
+    heartRateSorted = sorted.catch(() => undefined);
+    return { parts: sorted, next };
   });
 }
 
