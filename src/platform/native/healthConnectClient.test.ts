@@ -209,7 +209,7 @@ describe('read count and quota', () => {
     ]);
   });
 
-  it('asks for the next page while the current one is handed out, and for none past the last', async () => {
+  it('asks for the next page while the current one is handed out, pages growing, and for none past the last', async () => {
     native.series = [glucoseSeries({ count: 12_000, firstAt: T0, stepMs: MIN })];
     const seen: number[] = [];
     let readsAtFirst = 0;
@@ -218,7 +218,10 @@ describe('read count and quota', () => {
       seen.push(...part.map((s) => s.start.getTime()));
     }
     expect(readsAtFirst).toBe(2);
-    expect(readsOf('BloodGlucose')).toHaveLength(3);
+    // a small first page, then pages that grow to the store's largest
+    expect(readsOf('BloodGlucose').map((c) => c.options.pageSize)).toEqual([
+      1250, 2500, 5000, 5000,
+    ]);
     expect(seen).toHaveLength(12_000);
     expect(seen.every((t, i) => i === 0 || t > seen[i - 1]!)).toBe(true);
   });

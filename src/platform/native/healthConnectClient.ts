@@ -315,7 +315,7 @@ function inParts<T>(items: readonly T[], size: number): T[][] {
   return parts;
 }
 
-/** The first page of a workout or blood-pressure read; each next one is twice as large. */
+/** The first page of a read; each next one is twice as large, up to `PAGE_SIZE`. */
 const FIRST_PAGE_SIZE = 1250;
 
 /** One page of a read, mapped; its parts come once the reads it needs of other types are in. */
@@ -647,13 +647,25 @@ export class HealthConnectClient implements HealthStoreClient {
       }
       const fresh = new RepeatFilter();
       let offset = 0;
-      let next: Promise<StorePage> | null = readPage(recordType, start, end, undefined, undefined);
+      // a small first page, so that the first batch goes out soon; then pages grow to the largest
+      let size = FIRST_PAGE_SIZE;
+      let next: Promise<StorePage> | null = readPage(
+        recordType,
+        start,
+        end,
+        undefined,
+        undefined,
+        size,
+      );
       while (next !== null) {
         const page: StorePage = await next;
         const pageToken: string | undefined = page.pageToken || undefined;
         // the store reads the next page while this one is mapped and uploaded
+        size = Math.min(2 * size, PAGE_SIZE);
         next =
-          pageToken === undefined ? null : readPage(recordType, start, end, undefined, pageToken);
+          pageToken === undefined
+            ? null
+            : readPage(recordType, start, end, undefined, pageToken, size);
         next?.catch(() => undefined);
         fresh.nextPage();
         // A page is turned into samples a part at a time, as the caller takes them, so that no
