@@ -201,12 +201,11 @@ describe('read count and quota', () => {
     ];
     const before = client.readUsage().total;
     await client.readSamples(['WORKOUT'], start, end);
-    // four pages of sessions, growing from a small first one, and with each the calories of its
-    // sessions
-    expect(client.readUsage().total - before).toBe(8);
-    expect(readsOf('ExerciseSession').map((c) => c.options.pageSize)).toEqual([
-      1250, 2500, 5000, 5000,
-    ]);
+    // ten pages of sessions, and with each the calories of its sessions
+    expect(client.readUsage().total - before).toBe(20);
+    expect(readsOf('ExerciseSession').map((c) => c.options.pageSize)).toEqual(
+      Array.from({ length: 10 }, () => 1250),
+    );
   });
 
   it('asks for the next page while the current one is handed out, pages growing, and for none past the last', async () => {

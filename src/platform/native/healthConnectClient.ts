@@ -137,6 +137,12 @@ class RepeatFilter {
 /** The heart rate that can pair with blood pressure: at most this many separate reads. */
 const MAX_HEART_RATE_WINDOWS = 8;
 
+/**
+ * Shorter gaps between readings are read through: a watch writes about sixty heart-rate records
+ * an hour, less than a read of its own costs, and a cuff writes none between its readings.
+ */
+const SHORTEST_SKIPPED_GAP_MS = 3_600_000;
+
 interface Window {
   start: number;
   end: number;
@@ -146,8 +152,9 @@ interface Window {
 /**
  * Heart rate pairs with a blood-pressure sample of the same source within the second before, of
  * or after it, so only those seconds are read, from those sources. Neighbouring windows are read
- * together; when they are many, the closest ones merge until at most `MAX_HEART_RATE_WINDOWS`
- * remain, so a read count stays small also for a cuff used many times a day.
+ * together, and so are those less than an hour apart; when they are still many, the closest ones
+ * merge until at most `MAX_HEART_RATE_WINDOWS` remain, so a read count stays small also for a cuff
+ * used many times a day.
  */
 export function heartRateWindows(
   pressure: readonly HealthSample[],
@@ -179,12 +186,13 @@ function windowsAround(times: readonly number[], sources: readonly string[]): Wi
       merged.push({ start: from, end: to, sources: [source] });
     }
   }
-  if (merged.length > MAX_HEART_RATE_WINDOWS) {
-    // keep the widest gaps as the borders between windows; everything else is read together
+  if (merged.length > 1) {
+    // keep the widest long gaps as the borders between windows; everything else is read together
     const borders = new Set(
       merged
         .slice(1)
         .map((w, i) => ({ at: i + 1, gap: w.start - merged[i]!.end }))
+        .filter((b) => b.gap >= SHORTEST_SKIPPED_GAP_MS)
         .sort((a, b) => b.gap - a.gap || a.at - b.at)
         .slice(0, MAX_HEART_RATE_WINDOWS - 1)
         .map((b) => b.at),
@@ -308,69 +316,53 @@ export function matchCalories(
   return matcher.result();
 }
 
-/** The parts a page is handed out in, each a few hundred records. */
-function inParts<T>(items: readonly T[], size: number): T[][] {
-  const parts: T[][] = [];
-  for (let from = 0; from < items.length; from += size) parts.push(items.slice(from, from + size));
-  return parts;
-}
+/**
+ * How many workouts or blood-pressure readings one page holds: each page brings reads of its own
+ * (calories, heart rate), and the app's thread takes a page in as one block, so their pages are
+ * kept smaller than the store's largest. Above a thousand, so that the first page is enough for
+ * the first batch.
+ */
+const PAGE_WITH_READS = 1250;
 
 /** The first page of a read; each next one is twice as large, up to `PAGE_SIZE`. */
 const FIRST_PAGE_SIZE = 1250;
 
-/** One page of a read, mapped; its parts come once the reads it needs of other types are in. */
+/** One page of a read, mapped; its samples come once the reads it needs of other types are in. */
 interface LoadedPage {
-  parts: Promise<HealthSample[][]>;
+  samples: Promise<HealthSample[]>;
   next?: string;
 }
 
 /**
  * The pages of a read, each with the reads it needs of other record types, one page ahead: the
  * next page is asked for as soon as the current one has asked for its own other reads, and read
- * while the current one is handed out. The first page is small, so that the first part comes
- * soon; the pages then grow to the store's largest. A failed read surfaces where its page would
- * have been handed out.
+ * while the current one is handed out. A failed read surfaces where its page would have been
+ * handed out.
  */
 async function* pagesAhead(
-  load: (pageToken: string | undefined, pageSize: number) => Promise<LoadedPage>,
+  load: (pageToken: string | undefined) => Promise<LoadedPage>,
 ): AsyncGenerator<HealthSample[]> {
-  const ahead = (pageToken: string | undefined, pageSize: number) => {
-    const loaded = load(pageToken, pageSize);
+  const ahead = (pageToken: string | undefined) => {
+    const loaded = load(pageToken);
     // a caller that stops early leaves the page read ahead unused, failed or not
     loaded.then(
-      (page) => page.parts.catch(() => undefined),
+      (page) => page.samples.catch(() => undefined),
       () => undefined,
     );
     return loaded;
   };
-  let size = FIRST_PAGE_SIZE;
-  let pending: Promise<LoadedPage> | null = ahead(undefined, size);
+  let pending: Promise<LoadedPage> | null = ahead(undefined);
   while (pending !== null) {
     const page: LoadedPage = await pending;
-    size = Math.min(2 * size, PAGE_SIZE);
-    pending = page.next === undefined ? null : ahead(page.next, size);
-    for (const part of await page.parts) yield part;
+    pending = page.next === undefined ? null : ahead(page.next);
+    const samples = await page.samples;
+    if (samples.length > 0) yield samples;
   }
 }
 
 /** A later turn of the event loop: taking a page in and mapping it are separate blocks. */
 function nextTurn(): Promise<void> {
   return new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
-
-/** How many records are mapped in one turn while a page is read ahead. */
-const MAPPED_PER_TURN = 1000;
-
-/**
- * Calls `step` for 0 … n - 1, a slice at a time on turns of their own, so that the uploads' answers
- * are taken in between.
- */
-async function inTurns(n: number, step: (i: number) => void): Promise<void> {
-  for (let from = 0; from < n; from += MAPPED_PER_TURN) {
-    await nextTurn();
-    const to = Math.min(n, from + MAPPED_PER_TURN);
-    for (let i = from; i < to; i += 1) step(i);
-  }
 }
 
 /**
@@ -386,26 +378,30 @@ function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
   );
   withCalories.catch(() => undefined);
   let offset = 0;
-  return pagesAhead(async (pageToken, pageSize) => {
-    const page = await readPage('ExerciseSession', start, end, undefined, pageToken, pageSize);
+  return pagesAhead(async (pageToken) => {
+    const page = await readPage(
+      'ExerciseSession',
+      start,
+      end,
+      undefined,
+      pageToken,
+      PAGE_WITH_READS,
+    );
     fresh.nextPage();
     const records = page.records as RecordResult<'ExerciseSession'>[];
+    await nextTurn();
     const workouts: HealthSample[] = [];
-    const first = offset;
-    offset += records.length;
-    await inTurns(records.length, (i) => {
+    for (let i = 0; i < records.length; i += 1) {
       const r = records[i]!;
       const sample = workoutSample(r, sourceOf(r));
-      if (fresh.take(recordKey(r, first + i), sample)) workouts.push(sample);
-    });
+      if (fresh.take(recordKey(r, offset + i), sample)) workouts.push(sample);
+    }
+    offset += records.length;
     const calories =
       workouts.length === 0
         ? Promise.resolve()
         : withCalories.then((permitted) => (permitted ? addCalories(workouts) : undefined));
-    return {
-      parts: calories.then(() => inParts(workouts, MAPPED_AT_ONCE)),
-      next: page.pageToken || undefined,
-    };
+    return { samples: calories.then(() => workouts), next: page.pageToken || undefined };
   });
 }
 
@@ -438,8 +434,7 @@ async function addCalories(workouts: HealthSample[]): Promise<void> {
 /**
  * Blood pressure page by page: a systolic and a diastolic sample per reading, as wanted, and with
  * `withHeartRate` the heart rate that can pair with the page's readings, read around them (see
- * `heartRateWindows`). Each part of a page carries the heart rate up to a second after its last
- * reading; later heart rate comes with the part it can pair with.
+ * `heartRateWindows`).
  */
 function pressurePages(
   start: Date,
@@ -449,77 +444,52 @@ function pressurePages(
 ): AsyncGenerator<HealthSample[]> {
   const systolic = wanted.has('BLOOD_PRESSURE_SYSTOLIC');
   const diastolic = wanted.has('BLOOD_PRESSURE_DIASTOLIC');
-  const perReading = (systolic ? 1 : 0) + (diastolic ? 1 : 0);
   const fresh = new RepeatFilter();
   let previousHeartRate = new Set<string>();
   // each page's heart rate is told from its predecessor's, in page order
   let heartRateSorted: Promise<unknown> = Promise.resolve();
   let offset = 0;
-  return pagesAhead(async (pageToken, pageSize) => {
-    const page = await readPage('BloodPressure', start, end, undefined, pageToken, pageSize);
+  return pagesAhead(async (pageToken) => {
+    const page = await readPage('BloodPressure', start, end, undefined, pageToken, PAGE_WITH_READS);
     const next = page.pageToken || undefined;
     fresh.nextPage();
     const records = page.records as RecordResult<'BloodPressure'>[];
+    await nextTurn();
     const samples: HealthSample[] = [];
     const times: number[] = [];
     const sources: string[] = [];
-    const first = offset;
-    offset += records.length;
-    await inTurns(records.length, (i) => {
+    for (let i = 0; i < records.length; i += 1) {
       const r = records[i]!;
       const time = new Date(r.time);
       const source = sourceOf(r);
       // the two samples of a reading share its time, and are taken or left together
       const sys = systolic ? systolicSample(r, time, source) : null;
       const dia = diastolic ? diastolicSample(r, time, source) : null;
-      if (!fresh.take(recordKey(r, first + i), (sys ?? dia)!)) return;
+      if (!fresh.take(recordKey(r, offset + i), (sys ?? dia)!)) continue;
       if (sys !== null) samples.push(sys);
       if (dia !== null) samples.push(dia);
       times.push(time.getTime());
       sources.push(source);
-    });
-    const parts = inParts(samples, MAPPED_AT_ONCE * perReading);
-    if (!withHeartRate || times.length === 0) return { parts: Promise.resolve(parts), next };
+    }
+    offset += records.length;
+    if (!withHeartRate || times.length === 0) return { samples: Promise.resolve(samples), next };
     const found = pairableHeartRate(times, sources);
     const before = heartRateSorted;
-    const sorted = (async () => {
+    const withPulse = (async () => {
       const heartRate = await found;
       await before;
       const seen = new Set<string>();
-      // the last second of each part's readings, so far
-      let latest = -Infinity;
-      const lastSecond = inParts(times, MAPPED_AT_ONCE).map((part) => {
-        for (const t of part) latest = Math.max(latest, Math.floor(t / 1000));
-        return latest;
-      });
-      let part = 0;
       for (const { key, sample } of heartRate) {
         if (previousHeartRate.has(key) || seen.has(key)) continue;
         seen.add(key);
-        // heart rate arrives oldest first within each window, and the windows in order
-        const second = Math.floor(sample.start.getTime() / 1000);
-        if (part > 0 && second <= lastSecond[part - 1]! + 1) part = partOf(lastSecond, second);
-        while (part < parts.length - 1 && second > lastSecond[part]! + 1) part += 1;
-        parts[part]!.push(sample);
+        samples.push(sample);
       }
       previousHeartRate = seen;
-      return parts;
+      return samples;
     })();
-    heartRateSorted = sorted.catch(() => undefined);
-    return { parts: sorted, next };
+    heartRateSorted = withPulse.catch(() => undefined);
+    return { samples: withPulse, next };
   });
-}
-
-/** The first part whose readings reach to a second before `second`. */
-function partOf(lastSecond: readonly number[], second: number): number {
-  let lo = 0;
-  let hi = lastSecond.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (second > lastSecond[mid]! + 1) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /**
