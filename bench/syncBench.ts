@@ -39,7 +39,7 @@ import {
   performance,
 } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
-import { deserialize, getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { deserialize, getHeapCodeStatistics, getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { Session } from 'node:inspector/promises';
 import { Worker } from 'node:worker_threads';
@@ -52,6 +52,7 @@ import {
   type SimPage,
 } from '../src/platform/testing/simulatedHealthConnect';
 import type { Http, HttpRequest } from '../src/platform/Http';
+import type { SecureStore } from '../src/platform/SecureStore';
 
 const { values: args } = parseArgs({
   options: {
@@ -72,6 +73,8 @@ const gc = runInNewContext('gc') as () => void;
 // --- the library's JavaScript layer over a simulated native module ---
 
 const native = new SimulatedHealthConnect();
+// the runs count the calls; a list of them would grow with the readings
+native.keepCalls = false;
 {
   // the library reaches its native half through `react-native`; answer that module with the
   // simulation before the library loads
@@ -136,14 +139,28 @@ function sampleHeap(): void {
 }
 native.onCall = sampleHeap;
 
+/**
+ * The engine's compiled code and bytecode in the heap. V8 compiles and tiers up more of the hot
+ * functions the longer a run goes on; Hermes on the phone runs the bundle's precompiled bytecode,
+ * which is not in its heap, and compiles nothing while the app runs.
+ */
+function compiledBytes(): number {
+  const code = getHeapCodeStatistics();
+  return code.code_and_metadata_size + code.bytecode_and_metadata_size;
+}
+
 // What the run holds, with no garbage counted: when `heldProbe` is on, a full collection at every
-// store read, then the heap used (a separate run, as the collections cost time).
+// store read, then the heap used without the compiled code (a separate run, as the collections
+// cost time).
 let heldProbe = false;
 let peakHeld = 0;
+let peakCompiled = 0;
 native.onCall = () => {
   if (heldProbe) {
     gc();
-    peakHeld = Math.max(peakHeld, heapUsed());
+    const compiled = compiledBytes();
+    peakHeld = Math.max(peakHeld, heapUsed() - compiled);
+    peakCompiled = Math.max(peakCompiled, compiled);
   }
   sampleHeap();
 };
@@ -180,17 +197,19 @@ async function startBackend(dbPath: string): Promise<string> {
   );
   backendChild = child;
   return new Promise<string>((resolve, reject) => {
-    let seen = '';
+    let seen: string | null = '';
     child.stdout?.on('data', (chunk: Buffer) => {
+      // the request log is drained and dropped once the address is known, so the bench's own
+      // heap does not grow with the requests
       if (seen === null) return;
       seen += chunk.toString();
       const match = /listening on (\S+)/.exec(seen);
       if (match?.[1]) {
         resolve(match[1]);
-        // the request log is drained and dropped from here on
+        seen = null;
+      } else if (seen.length > 100_000) {
         seen = '';
       }
-      if (seen.length > 100_000) seen = '';
     });
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
   });
@@ -271,6 +290,23 @@ function benchHttp(
   return http;
 }
 
+/**
+ * The secure store as the phone's keeps it: values only. The test fake's record of every
+ * operation (the upload marks are written at every batch) would grow with the readings.
+ */
+function valuesOnlyStore(): SecureStore {
+  const values = new Map<string, string>();
+  return {
+    getItem: async (key) => values.get(key) ?? null,
+    setItem: async (key, value) => {
+      values.set(key, value);
+    },
+    deleteItem: async (key) => {
+      values.delete(key);
+    },
+  };
+}
+
 async function signIn(url: string, userId: string) {
   const response = await fetch(`${url}/api/v1/test/sign-in`, {
     method: 'POST',
@@ -332,7 +368,11 @@ async function main(): Promise<void> {
     setLocalTimeZone('Europe/Berlin');
     installFakePlatform();
     const http = benchHttp(fetchHttp);
-    installPlatform({ http, createHealthStoreClient: createHealthConnectClient });
+    installPlatform({
+      http,
+      secureStore: valuesOnlyStore(),
+      createHealthStoreClient: createHealthConnectClient,
+    });
     AppConfig.initializeWith({
       environment: 'bench',
       webUrl: 'http://127.0.0.1:1?ctx=app',
@@ -547,14 +587,20 @@ async function main(): Promise<void> {
         useStore('glucose', n);
         await signInApp(`held-glucose-${n}`);
         gc();
-        const base = heapUsed();
+        const compiled = compiledBytes();
+        const base = heapUsed() - compiled;
         peakHeld = base;
+        peakCompiled = compiled;
         heldProbe = true;
-        await runKind('glucose', `held-glucose-${n}`);
+        const stored = await runKind('glucose', `held-glucose-${n}`);
         heldProbe = false;
-        held.push(`${n}: ${((peakHeld - base) / 1048576).toFixed(1)} MiB`);
+        if (stored !== n)
+          throw new Error(`glucose: the held run stored ${stored} of ${n} readings`);
+        held.push(
+          `${n}: ${((peakHeld - base) / 1048576).toFixed(1)} MiB (compiled code +${((peakCompiled - compiled) / 1048576).toFixed(1)})`,
+        );
       }
-      heldLine = `Glucose heap held above baseline (full collection at every store read, separate runs): ${held.join(', ')}`;
+      heldLine = `Glucose heap held above baseline, compiled code left out (full collection at every store read, separate runs): ${held.join(', ')}`;
       row([
         `glucose (${count})`,
         '(no floor)',

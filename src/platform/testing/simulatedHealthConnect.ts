@@ -96,8 +96,11 @@ export class SimulatedHealthConnect {
     'Steps',
   ].map((recordType) => ({ accessType: 'read' as const, recordType }));
   sdkStatus = 3;
-  /** Every data call (reads and aggregations), in order. */
+  /** Every data call (reads and aggregations), in order, while `keepCalls` is on. */
   readonly calls: { method: string; recordType: string; options: ReadOptions }[] = [];
+  /** Off, only `dataCalls` counts the calls (a benchmark's long runs would grow `calls`). */
+  keepCalls = true;
+  private _dataCalls = 0;
   /** Makes a data call reject, e.g. with Health Connect's rate-limit error. */
   failWith: ((method: string, recordType: string) => Error | undefined) | null = null;
   /** CPU time spent making records, so a benchmark can tell it from the app's own. */
@@ -116,7 +119,12 @@ export class SimulatedHealthConnect {
 
   /** Data calls so far: what Health Connect counts against the app's quota. */
   get dataCalls(): number {
-    return this.calls.length;
+    return this._dataCalls;
+  }
+
+  private _called(method: string, recordType: string, options: ReadOptions): void {
+    this._dataCalls += 1;
+    if (this.keepCalls) this.calls.push({ method, recordType, options });
   }
 
   // --- the native module's methods, as the library calls them ---
@@ -139,7 +147,7 @@ export class SimulatedHealthConnect {
     records.map((_, i) => recordId(999, i));
 
   readRecords = async (recordType: string, options: ReadOptions): Promise<SimPage> => {
-    this.calls.push({ method: 'readRecords', recordType, options });
+    this._called('readRecords', recordType, options);
     const failure = this.failWith?.('readRecords', recordType);
     // a native call answers on a later turn of the event loop
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -165,13 +173,9 @@ export class SimulatedHealthConnect {
     timeRangeFilter?: ReadOptions['timeRangeFilter'];
     dataOriginFilter?: string[];
   }): Promise<Record<string, unknown>> => {
-    this.calls.push({
-      method: 'aggregateRecord',
-      recordType: request.recordType,
-      options: {
-        timeRangeFilter: request.timeRangeFilter,
-        dataOriginFilter: request.dataOriginFilter,
-      },
+    this._called('aggregateRecord', request.recordType, {
+      timeRangeFilter: request.timeRangeFilter,
+      dataOriginFilter: request.dataOriginFilter,
     });
     const failure = this.failWith?.('aggregateRecord', request.recordType);
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
