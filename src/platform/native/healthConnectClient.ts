@@ -354,8 +354,10 @@ async function* pagesAhead(
   let pending: Promise<LoadedPage> | null = ahead(undefined);
   while (pending !== null) {
     const page: LoadedPage = await pending;
-    pending = page.next === undefined ? null : ahead(page.next);
     const samples = await page.samples;
+    const next = page.next;
+    // asked for a turn after this page is handed out, so that its first batch leaves first
+    pending = next === undefined ? null : nextTurn().then(() => ahead(next));
     if (samples.length > 0) yield samples;
   }
 }
@@ -389,42 +391,58 @@ function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
     );
     fresh.nextPage();
     const records = page.records as RecordResult<'ExerciseSession'>[];
-    await nextTurn();
-    const workouts: HealthSample[] = [];
-    for (let i = 0; i < records.length; i += 1) {
-      const r = records[i]!;
-      const sample = workoutSample(r, sourceOf(r));
-      if (fresh.take(recordKey(r, offset + i), sample)) workouts.push(sample);
-    }
+    const first = offset;
     offset += records.length;
+    const workouts = (async () => {
+      await nextTurn();
+      const kept: HealthSample[] = [];
+      for (let i = 0; i < records.length; i += 1) {
+        const r = records[i]!;
+        const sample = workoutSample(r, sourceOf(r));
+        if (fresh.take(recordKey(r, first + i), sample)) kept.push(sample);
+      }
+      return kept;
+    })();
+    // the calories are asked for at once, and matched once the workouts are mapped
     const calories =
-      workouts.length === 0
+      records.length === 0
         ? Promise.resolve()
-        : withCalories.then((permitted) => (permitted ? addCalories(workouts) : undefined));
+        : withCalories.then((permitted) =>
+            permitted ? addCalories(workouts, spanOf(records)) : undefined,
+          );
     return { samples: calories.then(() => workouts), next: page.pageToken || undefined };
   });
 }
 
-/** Completes the workouts with their energy: one read of the calories over all of them. */
-async function addCalories(workouts: HealthSample[]): Promise<void> {
+/** The time span of workout records and their sources: what their calories are read over. */
+function spanOf(records: readonly RecordResult<'ExerciseSession'>[]) {
   let from = Infinity;
   let to = -Infinity;
   const sources = new Set<string>();
-  for (const w of workouts) {
-    from = Math.min(from, w.start.getTime());
-    to = Math.max(to, w.end.getTime());
-    sources.add(w.sourceName);
+  for (const r of records) {
+    from = Math.min(from, Date.parse(r.startTime));
+    to = Math.max(to, Date.parse(r.endTime));
+    sources.add(sourceOf(r));
   }
-  const matcher = new CaloriesMatcher(workouts);
-  const range = [new Date(from), new Date(Math.max(to, from + 1))] as const;
-  const origins = [...sources].sort();
+  return { from, to: Math.max(to, from + 1), sources: [...sources].sort() };
+}
+
+/** Completes the workouts with their energy: one read of the calories over all of them. */
+async function addCalories(
+  mapped: Promise<HealthSample[]>,
+  span: { from: number; to: number; sources: string[] },
+): Promise<void> {
+  const range = [new Date(span.from), new Date(span.to)] as const;
+  let matcher: CaloriesMatcher | null = null;
   let pageToken: string | undefined;
   do {
+    const page = await readPage('TotalCaloriesBurned', ...range, span.sources, pageToken);
     // each page is matched as it comes, so that only one is held
-    const page = await readPage('TotalCaloriesBurned', ...range, origins, pageToken);
+    matcher ??= new CaloriesMatcher(await mapped);
     matcher.add(page.records as RecordResult<'TotalCaloriesBurned'>[]);
     pageToken = page.pageToken || undefined;
   } while (pageToken !== undefined);
+  const workouts = await mapped;
   matcher.result().forEach((kcal, i) => {
     const value = workouts[i]!.value;
     if (value.kind === 'workout') value.totalEnergyBurned = kcal;
@@ -454,13 +472,23 @@ function pressurePages(
     const next = page.pageToken || undefined;
     fresh.nextPage();
     const records = page.records as RecordResult<'BloodPressure'>[];
+    const at = records.map((r) => Date.parse(r.time));
+    // the heart rate is asked for at once, around all of the page's readings; what pairs with
+    // the readings taken is kept once they are mapped
+    let taken: (near: PairableSeconds) => void = () => undefined;
+    const near = new Promise<PairableSeconds>((resolve) => (taken = resolve));
+    const found =
+      withHeartRate && records.length > 0
+        ? pairableHeartRate(windowsAround(at, records.map(sourceOf)), near)
+        : Promise.resolve([]);
+    found.catch(() => undefined);
     await nextTurn();
     const samples: HealthSample[] = [];
     const times: number[] = [];
     const sources: string[] = [];
     for (let i = 0; i < records.length; i += 1) {
       const r = records[i]!;
-      const time = new Date(r.time);
+      const time = new Date(at[i]!);
       const source = sourceOf(r);
       // the two samples of a reading share its time, and are taken or left together
       const sys = systolic ? systolicSample(r, time, source) : null;
@@ -468,12 +496,12 @@ function pressurePages(
       if (!fresh.take(recordKey(r, offset + i), (sys ?? dia)!)) continue;
       if (sys !== null) samples.push(sys);
       if (dia !== null) samples.push(dia);
-      times.push(time.getTime());
+      times.push(at[i]!);
       sources.push(source);
     }
     offset += records.length;
+    taken(new PairableSeconds(times, sources));
     if (!withHeartRate || times.length === 0) return { samples: Promise.resolve(samples), next };
-    const found = pairableHeartRate(times, sources);
     const before = heartRateSorted;
     const withPulse = (async () => {
       const heartRate = await found;
@@ -493,16 +521,15 @@ function pressurePages(
 }
 
 /**
- * The heart-rate samples that can pair with readings at `times` from `sources`, keyed for
+ * The heart-rate samples of `windows` that can pair with the readings of `pairable`, keyed for
  * de-duplication, in the order of the windows read (all of them at once) and of their pages.
  */
 async function pairableHeartRate(
-  times: readonly number[],
-  sources: readonly string[],
+  windows: readonly Window[],
+  pairable: Promise<PairableSeconds>,
 ): Promise<{ key: string; sample: HealthSample }[]> {
-  const near = new PairableSeconds(times, sources);
   const found = await Promise.all(
-    windowsAround(times, sources).map(async (w) => {
+    windows.map(async (w) => {
       const out: { key: string; sample: HealthSample }[] = [];
       const range = [new Date(w.start), new Date(w.end)] as const;
       // the position in the window's read, for the key of a record without an id
@@ -510,6 +537,7 @@ async function pairableHeartRate(
       let pageToken: string | undefined;
       do {
         const page = await readPage('HeartRate', ...range, w.sources, pageToken);
+        const near = await pairable;
         const records = page.records as RecordResult<'HeartRate'>[];
         for (let i = 0; i < records.length; i += 1) {
           const r = records[i]!;
