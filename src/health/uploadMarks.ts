@@ -24,16 +24,26 @@ function markKey(route: string, userId: string): string {
   return `uploadMark_${route}_${hex}`;
 }
 
+/**
+ * The text this runtime last wrote under each key, with the mark it holds: an upload writes the
+ * mark after every batch, and reads it back first (another runtime may have written it meanwhile);
+ * when the text is still its own, it is not parsed again. Entries are read only, never changed.
+ */
+const written = new Map<string, { text: string; mark: UploadMark }>();
+
 /** The stored mark, or null when there is none or it cannot be read. */
 export async function readUploadMark(route: string, userId: string): Promise<UploadMark | null> {
-  const text = await platform().secureStore.getItem(markKey(route, userId));
+  const key = markKey(route, userId);
+  const text = await platform().secureStore.getItem(key);
   if (text === null) return null;
+  const own = written.get(key);
+  if (own?.text === text) return own.mark;
   try {
     const value = JSON.parse(text) as { at?: unknown; sent?: unknown };
     const at = typeof value.at === 'string' ? new Date(value.at) : null;
     if (at === null || Number.isNaN(at.getTime())) return null;
     const sent = Array.isArray(value.sent)
-      ? value.sent.filter((t): t is number => typeof t === 'number')
+      ? value.sent.filter((t): t is number => typeof t === 'number').sort((a, b) => a - b)
       : [];
     return { at, sent };
   } catch {
@@ -54,21 +64,40 @@ export async function recordAcknowledged(
   options: { keepSent: boolean; addSent: boolean; keepMs: number },
 ): Promise<void> {
   if (times.length === 0) return;
+  const key = markKey(route, userId);
   const old = await readUploadMark(route, userId);
   let at = old?.at ?? times[0]!;
   for (const t of times) if (t.getTime() > at.getTime()) at = t;
   let sent: number[] = [];
   if (options.keepSent) {
     const floor = at.getTime() - options.keepMs;
-    const all = new Set([
-      ...(old?.sent ?? []),
-      ...(options.addSent ? times.map((t) => t.getTime()) : []),
-    ]);
-    sent = [...all].filter((t) => t > floor).sort((a, b) => a - b);
+    const added = options.addSent
+      ? times
+          .map((t) => t.getTime())
+          .filter((t) => t > floor)
+          .sort((a, b) => a - b)
+      : [];
+    sent = mergeAscending(
+      (old?.sent ?? []).filter((t) => t > floor),
+      added,
+    );
     if (sent.length > MAX_SENT) sent = sent.slice(sent.length - MAX_SENT);
   }
   const text = JSON.stringify(
     options.keepSent ? { at: at.toISOString(), sent } : { at: at.toISOString() },
   );
-  await platform().secureStore.setItem(markKey(route, userId), text);
+  await platform().secureStore.setItem(key, text);
+  written.set(key, { text, mark: { at, sent } });
+}
+
+/** Two ascending lists as one, each value once. */
+function mergeAscending(a: readonly number[], b: readonly number[]): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length || j < b.length) {
+    const next = j >= b.length || (i < a.length && a[i]! <= b[j]!) ? a[i++]! : b[j++]!;
+    if (out.length === 0 || out[out.length - 1] !== next) out.push(next);
+  }
+  return out;
 }
