@@ -393,12 +393,13 @@ function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
     const records = page.records as RecordResult<'ExerciseSession'>[];
     const first = offset;
     offset += records.length;
+    const span = spanOf(records);
     const workouts = (async () => {
       await nextTurn();
       const kept: HealthSample[] = [];
       for (let i = 0; i < records.length; i += 1) {
         const r = records[i]!;
-        const sample = workoutSample(r, sourceOf(r));
+        const sample = workoutSample(r, span.sources[i]!, span.starts[i], span.ends[i]);
         if (fresh.take(recordKey(r, first + i), sample)) kept.push(sample);
       }
       return kept;
@@ -407,36 +408,45 @@ function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
     const calories =
       records.length === 0
         ? Promise.resolve()
-        : withCalories.then((permitted) =>
-            permitted ? addCalories(workouts, spanOf(records)) : undefined,
-          );
+        : withCalories.then((permitted) => (permitted ? addCalories(workouts, span) : undefined));
     return { samples: calories.then(() => workouts), next: page.pageToken || undefined };
   });
 }
 
-/** The time span of workout records and their sources: what their calories are read over. */
+/**
+ * The times (ms) and sources of workout records, and the span and the sources of all of them: what
+ * their calories are read over.
+ */
 function spanOf(records: readonly RecordResult<'ExerciseSession'>[]) {
+  const starts = records.map((r) => Date.parse(r.startTime));
+  const ends = records.map((r) => Date.parse(r.endTime));
+  const sources = records.map(sourceOf);
   let from = Infinity;
   let to = -Infinity;
-  const sources = new Set<string>();
-  for (const r of records) {
-    from = Math.min(from, Date.parse(r.startTime));
-    to = Math.max(to, Date.parse(r.endTime));
-    sources.add(sourceOf(r));
+  for (let i = 0; i < records.length; i += 1) {
+    from = Math.min(from, starts[i]!);
+    to = Math.max(to, ends[i]!);
   }
-  return { from, to: Math.max(to, from + 1), sources: [...sources].sort() };
+  return {
+    starts,
+    ends,
+    sources,
+    from,
+    to: Math.max(to, from + 1),
+    origins: [...new Set(sources)].sort(),
+  };
 }
 
 /** Completes the workouts with their energy: one read of the calories over all of them. */
 async function addCalories(
   mapped: Promise<HealthSample[]>,
-  span: { from: number; to: number; sources: string[] },
+  span: { from: number; to: number; origins: string[] },
 ): Promise<void> {
   const range = [new Date(span.from), new Date(span.to)] as const;
   let matcher: CaloriesMatcher | null = null;
   let pageToken: string | undefined;
   do {
-    const page = await readPage('TotalCaloriesBurned', ...range, span.sources, pageToken);
+    const page = await readPage('TotalCaloriesBurned', ...range, span.origins, pageToken);
     // each page is matched as it comes, so that only one is held
     matcher ??= new CaloriesMatcher(await mapped);
     matcher.add(page.records as RecordResult<'TotalCaloriesBurned'>[]);
@@ -473,13 +483,14 @@ function pressurePages(
     fresh.nextPage();
     const records = page.records as RecordResult<'BloodPressure'>[];
     const at = records.map((r) => Date.parse(r.time));
+    const origins = records.map(sourceOf);
     // the heart rate is asked for at once, around all of the page's readings; what pairs with
     // the readings taken is kept once they are mapped
     let taken: (near: PairableSeconds) => void = () => undefined;
     const near = new Promise<PairableSeconds>((resolve) => (taken = resolve));
     const found =
       withHeartRate && records.length > 0
-        ? pairableHeartRate(windowsAround(at, records.map(sourceOf)), near)
+        ? pairableHeartRate(windowsAround(at, origins), near)
         : Promise.resolve([]);
     found.catch(() => undefined);
     await nextTurn();
@@ -489,7 +500,7 @@ function pressurePages(
     for (let i = 0; i < records.length; i += 1) {
       const r = records[i]!;
       const time = new Date(at[i]!);
-      const source = sourceOf(r);
+      const source = origins[i]!;
       // the two samples of a reading share its time, and are taken or left together
       const sys = systolic ? systolicSample(r, time, source) : null;
       const dia = diastolic ? diastolicSample(r, time, source) : null;

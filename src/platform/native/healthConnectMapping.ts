@@ -104,7 +104,13 @@ export function pulseSample(
 }
 
 /** A workout without its calories (the caller completes them). */
-export function workoutSample(r: RecordResult<'ExerciseSession'>, source: string): HealthSample {
+export function workoutSample(
+  r: RecordResult<'ExerciseSession'>,
+  source: string,
+  /** The record's times in ms, when already parsed. */
+  startMs = Date.parse(r.startTime),
+  endMs = Date.parse(r.endTime),
+): HealthSample {
   return {
     type: 'WORKOUT',
     value: {
@@ -112,8 +118,8 @@ export function workoutSample(r: RecordResult<'ExerciseSession'>, source: string
       activity: exerciseActivityName(r.exerciseType),
       totalEnergyBurned: null,
     },
-    start: new Date(r.startTime),
-    end: new Date(r.endTime),
+    start: new Date(startMs),
+    end: new Date(endMs),
     sourceName: source,
   };
 }
