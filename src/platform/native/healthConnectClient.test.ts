@@ -194,6 +194,61 @@ describe('heart rate for blood pressure', () => {
   });
 });
 
+describe('pages read ahead', () => {
+  const series = () => [
+    workoutSeries({ count: 3000, firstAt: T0, stepMs: 30 * MIN, durationMs: 20 * MIN }),
+    caloriesSeries({
+      count: 3000,
+      firstAt: T0,
+      stepMs: 30 * MIN,
+      durationMs: 20 * MIN,
+      kilocalories: () => 100,
+    }),
+  ];
+
+  it.each([
+    ['the next page of workouts', 'ExerciseSession', 2],
+    ['the calories of the next page', 'TotalCaloriesBurned', 2],
+  ])('a failed read of %s ends the read after the pages before it', async (_, type, nth) => {
+    native.series = series();
+    let reads = 0;
+    native.failWith = (_method, recordType) =>
+      recordType === type && (reads += 1) === nth ? new Error('store failure') : undefined;
+    const handedOut: number[] = [];
+    const pages = new HealthDataProvider(client).getExerciseSessionPages(start, end);
+    await expect(
+      (async () => {
+        for await (const page of pages) handedOut.push(page.length);
+      })(),
+    ).rejects.toThrow('Health store read failed after 1250 records: Error: store failure');
+    // the first page went out whole, with its calories
+    expect(handedOut).toEqual([1250]);
+  });
+
+  it('leaves a page read ahead unused, without a failure, when the caller stops early', async () => {
+    native.series = series();
+    native.failWith = (_method, recordType) =>
+      recordType === 'TotalCaloriesBurned' && readsOf('TotalCaloriesBurned').length > 1
+        ? new Error('store failure')
+        : undefined;
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      for await (const page of client.readSamplePages(['WORKOUT'], start, end)) {
+        expect(page).toHaveLength(1250);
+        // the next page and its calories are read meanwhile
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(readsOf('TotalCaloriesBurned')).toHaveLength(2);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
+
 describe('read count and quota', () => {
   it('counts every page it reads', async () => {
     native.series = [
