@@ -29,6 +29,10 @@ export class LogEntry {
 }
 
 const MAX_ENTRIES = 1000;
+// A hold is first trimmed at this many items (lines and places), then each time it has grown by
+// TRIM_STEP since it was last trimmed: what it keeps stays close to what can reach the buffer.
+const TRIM_FIRST = MAX_ENTRIES + MAX_ENTRIES / 4;
+const TRIM_STEP = MAX_ENTRIES / 4;
 
 /** A place kept in the log for lines whose text is known later (`LogHold.place`). */
 export interface LogPlace {
@@ -38,21 +42,55 @@ export interface LogPlace {
   readonly dropped: boolean;
 }
 
+/**
+ * A line held back, as the parts of its entry, which is made on release: a long hold keeps many
+ * lines, and a `Date` for each would be most of what it keeps.
+ */
+class HeldLine {
+  constructor(
+    readonly tag: string,
+    readonly message: string,
+    readonly level: LogLevel,
+    readonly at: number,
+  ) {}
+
+  entry(): LogEntry {
+    return new LogEntry(this.tag, this.message, this.level, new Date(this.at));
+  }
+}
+
 /** A place kept in a hold; `dropped` once it can no longer reach the buffer. */
 class HeldPlace implements LogPlace {
-  entries: LogEntry[] = [];
+  // the lines written so far, which all carry the time the place was kept at
+  private _messages: string[] | null = null;
   dropped = false;
 
   constructor(
     private readonly _tag: string,
     private readonly _level: LogLevel,
-    private readonly _time: Date,
+    private readonly _at: number,
   ) {}
 
+  get size(): number {
+    return this._messages?.length ?? 0;
+  }
+
   write(message: string): void {
-    const entry = new LogEntry(this._tag, message, this._level, this._time);
-    if (this.dropped) echoEntry(entry);
-    else this.entries.push(entry);
+    if (this.dropped) echoLine(this._tag, message);
+    else (this._messages ??= []).push(message);
+  }
+
+  entries(): LogEntry[] {
+    return (this._messages ?? []).map(
+      (message) => new LogEntry(this._tag, message, this._level, new Date(this._at)),
+    );
+  }
+
+  /** Lets the place go: what it holds goes to the console, and so does what is written later. */
+  drop(): void {
+    this.dropped = true;
+    for (const message of this._messages ?? []) echoLine(this._tag, message);
+    this._messages = null;
   }
 }
 
@@ -81,8 +119,10 @@ export class DebugLogService {
   private static _initialized = false;
   // lines logged while a hold is on, and the places kept for lines written later; only the newest
   // part that can still reach the buffer on release is kept (see `trimHeld`)
-  private static _held: (LogEntry | HeldPlace)[] | null = null;
+  private static _held: (HeldLine | HeldPlace)[] | null = null;
   private static _holds = 0;
+  // the length of `_held` at which it is trimmed next
+  private static _trimAt = TRIM_FIRST;
 
   static readonly maxEntries = MAX_ENTRIES;
 
@@ -95,18 +135,20 @@ export class DebugLogService {
 
   static log(tag: string, message: string, level: LogLevel = LogLevel.info): void {
     if (!this._initialized) this.initialize();
-    const entry = new LogEntry(tag, message, level, new Date());
     if (this._held !== null) {
-      this.holdBack(entry);
+      this.holdBack(new HeldLine(tag, message, level, Date.now()));
       return;
     }
-    this.append(entry);
+    this.append(new LogEntry(tag, message, level, new Date()));
   }
 
-  private static holdBack(item: LogEntry | HeldPlace): void {
+  private static holdBack(item: HeldLine | HeldPlace): void {
     const held = this._held!;
     held.push(item);
-    if (held.length >= 2 * MAX_ENTRIES) this.trimHeld(held);
+    if (held.length >= this._trimAt) {
+      this.trimHeld(held);
+      this._trimAt = Math.max(TRIM_FIRST, held.length + TRIM_STEP);
+    }
   }
 
   /**
@@ -114,22 +156,18 @@ export class DebugLogService {
    * already known (a place only gains lines). They still go to the console, at once; a dropped
    * place sends its lines there when they are written. A long hold so keeps a bounded part.
    */
-  private static trimHeld(held: (LogEntry | HeldPlace)[]): void {
+  private static trimHeld(held: (HeldLine | HeldPlace)[]): void {
     let known = 0;
     let keepFrom = held.length;
     while (keepFrom > 0 && known < MAX_ENTRIES) {
       keepFrom -= 1;
       const item = held[keepFrom]!;
-      known += item instanceof LogEntry ? 1 : item.entries.length;
+      known += item instanceof HeldPlace ? item.size : 1;
     }
     if (keepFrom === 0) return;
     for (const item of held.splice(0, keepFrom)) {
-      if (item instanceof LogEntry) echoEntry(item);
-      else {
-        item.dropped = true;
-        for (const entry of item.entries) echoEntry(entry);
-        item.entries = [];
-      }
+      if (item instanceof HeldPlace) item.drop();
+      else echoLine(item.tag, item.message);
     }
   }
 
@@ -148,7 +186,7 @@ export class DebugLogService {
       if (this._held === null) {
         return { write: (message) => this.log(tag, message, level), dropped: false };
       }
-      const held = new HeldPlace(tag, level, new Date());
+      const held = new HeldPlace(tag, level, Date.now());
       this.holdBack(held);
       return held;
     };
@@ -165,9 +203,10 @@ export class DebugLogService {
         if (this._holds > 0 || this._held === null) return;
         const held = this._held;
         this._held = null;
+        this._trimAt = TRIM_FIRST;
         for (const item of held) {
-          if (item instanceof LogEntry) this.append(item);
-          else for (const entry of item.entries) this.append(entry);
+          if (item instanceof HeldPlace) for (const entry of item.entries()) this.append(entry);
+          else this.append(item.entry());
         }
       },
     };
@@ -182,7 +221,7 @@ export class DebugLogService {
       this._buffer[this._head] = entry;
       this._head = (this._head + 1) % MAX_ENTRIES;
     }
-    echoEntry(entry);
+    echoLine(entry.tag, entry.message);
   }
 
   /** Snapshot, oldest first. */
@@ -254,6 +293,7 @@ function echo(line: string): void {
   console.log(line);
 }
 
-function echoEntry(entry: LogEntry): void {
-  echo(`[${entry.tag}] ${entry.message}`);
+/** A log line as the console gets it: "[tag] message", without level or time. */
+function echoLine(tag: string, message: string): void {
+  echo(`[${tag}] ${message}`);
 }
