@@ -127,7 +127,14 @@ const EXERCISE_RULES: readonly (readonly [test: (t: string) => boolean, result: 
 
 /** The app's exercise vocabulary for a store activity identifier; the first matching rule wins. */
 export function normalizeExerciseType(raw: string): string {
-  const text = raw.toLowerCase();
-  for (const [test, result] of EXERCISE_RULES) if (test(text)) return result;
-  return 'other';
+  let type = exerciseTypes.get(raw);
+  if (type === undefined) {
+    const text = raw.toLowerCase();
+    type = EXERCISE_RULES.find(([test]) => test(text))?.[1] ?? 'other';
+    // a store names a few dozen activities; each is worked out once
+    if (exerciseTypes.size < 256) exerciseTypes.set(raw, type);
+  }
+  return type;
 }
+
+const exerciseTypes = new Map<string, string>();

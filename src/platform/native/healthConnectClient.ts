@@ -395,7 +395,8 @@ function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
     offset += records.length;
     const span = spanOf(records);
     const workouts = (async () => {
-      await nextTurn();
+      // later pages are mapped on a turn of their own, between the uploads' answers
+      if (pageToken !== undefined) await nextTurn();
       const kept: HealthSample[] = [];
       for (let i = 0; i < records.length; i += 1) {
         const r = records[i]!;
@@ -493,7 +494,8 @@ function pressurePages(
         ? pairableHeartRate(windowsAround(at, origins), near)
         : Promise.resolve([]);
     found.catch(() => undefined);
-    await nextTurn();
+    // later pages are mapped on a turn of their own, between the uploads' answers
+    if (pageToken !== undefined) await nextTurn();
     const samples: HealthSample[] = [];
     const times: number[] = [];
     const sources: string[] = [];
