@@ -37,6 +37,7 @@ beforeEach(() => {
   native.series = [];
   native.calls.length = 0;
   native.failWith = null;
+  native.pageMaker = null;
   client = new HealthConnectClient();
 });
 
@@ -246,6 +247,39 @@ describe('pages read ahead', () => {
     } finally {
       process.off('unhandledRejection', unhandled);
     }
+  });
+});
+
+describe('records handed out again', () => {
+  it('takes each record once, across pages and among many of the same time', async () => {
+    const glucose = (id: string, minute: number) => ({
+      recordType: 'BloodGlucose',
+      time: new Date(T0 + minute * MIN).toISOString(),
+      level: { inMilligramsPerDeciliter: 100 },
+      metadata: { id, dataOrigin: 'com.example.cgm' },
+    });
+    // a store that changed between reads hands the end of page 1 out again; page 2 also repeats a
+    // record inside itself, and forty records share one time, two of them twice
+    const crowd = Array.from({ length: 40 }, (_, i) => glucose(`e${i}`, 4));
+    const pages = [
+      { records: [glucose('a', 1), glucose('b', 2), glucose('c', 2)], pageToken: 'p2' },
+      {
+        records: [
+          glucose('c', 2),
+          glucose('b', 2),
+          glucose('d', 3),
+          glucose('d', 3),
+          ...crowd,
+          glucose('e35', 4),
+        ],
+        pageToken: 'p3',
+      },
+      { records: [glucose('e39', 4), glucose('e7', 4), glucose('f', 5)], pageToken: '' },
+    ];
+    native.pageMaker = async () => ({ page: pages.shift()!, micros: 0 });
+    const samples = await client.readSamples(['BLOOD_GLUCOSE'], start, end);
+    const minutes = samples.map((s) => (s.start.getTime() - T0) / MIN);
+    expect(minutes).toEqual([1, 2, 2, 3, ...Array<number>(40).fill(4), 5]);
   });
 });
 

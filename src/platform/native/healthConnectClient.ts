@@ -105,7 +105,9 @@ class RepeatFilter {
   private _previousKeys: string[] = [];
   private _previousLast = -Infinity;
   private _previous: Set<string> | null = null;
-  private _sameTime = new Set<string>();
+  // the keys taken at the latest time: usually one or two, so a list, and a set once they are many
+  private _sameTime: string[] = [];
+  private _sameTimeSet: Set<string> | null = null;
   private _sameTimeAt = NaN;
 
   nextPage(): void {
@@ -122,12 +124,14 @@ class RepeatFilter {
       if (this._previous.has(key)) return false;
     }
     if (t !== this._sameTimeAt) {
-      this._sameTime.clear();
+      this._sameTime.length = 0;
+      this._sameTimeSet = null;
       this._sameTimeAt = t;
-    } else if (this._sameTime.has(key)) {
+    } else if (this._sameTimeSet?.has(key) ?? this._sameTime.includes(key)) {
       return false;
     }
-    this._sameTime.add(key);
+    if (this._sameTimeSet !== null) this._sameTimeSet.add(key);
+    else if (this._sameTime.push(key) > 32) this._sameTimeSet = new Set(this._sameTime);
     this._keys.push(key);
     if (t > this._last) this._last = t;
     return true;
