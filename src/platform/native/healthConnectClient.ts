@@ -328,8 +328,15 @@ export function matchCalories(
  */
 const PAGE_WITH_READS = 1250;
 
-/** The first page of a read; each next one is twice as large, up to `PAGE_SIZE`. */
+/** The first page of a plain read: above a thousand, so that it is enough for the first batch. */
 const FIRST_PAGE_SIZE = 1250;
+
+/** The start of a page's last record (instant or interval), in ms; `fallback` for an empty page. */
+function lastStartOf(records: readonly unknown[], fallback: Date): number {
+  const last = records[records.length - 1] as { time?: string; startTime?: string } | undefined;
+  const t = Date.parse(last?.time ?? last?.startTime ?? '');
+  return Number.isNaN(t) ? fallback.getTime() : t;
+}
 
 /** One page of a read, mapped; its samples come once the reads it needs of other types are in. */
 interface LoadedPage {
@@ -662,25 +669,32 @@ export class HealthConnectClient implements HealthStoreClient {
       }
       const fresh = new RepeatFilter();
       let offset = 0;
-      // a small first page, so that the first batch goes out soon; then pages grow to the largest
-      let size = FIRST_PAGE_SIZE;
+      // A small first page, so that the first batch goes out soon; the rest is a read of its own
+      // from that page's last time, in the store's largest pages (a read's pages keep one size).
+      // The records of that time it hands out again are told apart by the repeat filter.
+      let restFrom = start;
       let next: Promise<StorePage> | null = readPage(
         recordType,
         start,
         end,
         undefined,
         undefined,
-        size,
+        FIRST_PAGE_SIZE,
       );
+      let first = true;
       while (next !== null) {
         const page: StorePage = await next;
         const pageToken: string | undefined = page.pageToken || undefined;
         // the store reads the next page while this one is mapped and uploaded
-        size = Math.min(2 * size, PAGE_SIZE);
-        next =
-          pageToken === undefined
-            ? null
-            : readPage(recordType, start, end, undefined, pageToken, size);
+        if (pageToken === undefined) {
+          next = null;
+        } else if (first) {
+          restFrom = new Date(Math.max(start.getTime(), lastStartOf(page.records, start)));
+          next = readPage(recordType, restFrom, end, undefined, undefined, PAGE_SIZE);
+        } else {
+          next = readPage(recordType, restFrom, end, undefined, pageToken, PAGE_SIZE);
+        }
+        first = false;
         next?.catch(() => undefined);
         fresh.nextPage();
         // A page is turned into samples a part at a time, as the caller takes them, so that no
