@@ -1,3 +1,4 @@
+import { nextTurn } from '../core/nextTurn';
 import { DebugLogService, type LogHold, type LogPlace } from '../core/DebugLogService';
 
 /** How many items a read takes in before its first batch, to learn whether that is all. */
@@ -218,7 +219,7 @@ export class ItemStream<T> {
       for (const visit of this._watchers) visit(item);
     }
     // a page at a time: the next one is read on a later turn, so that the app stays responsive
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await nextTurn();
   }
 
   private _flush(): void {

@@ -11,6 +11,7 @@ import type { UploadKind } from './uploadKind';
 import { AppException, errorText } from '../core/AppException';
 import { AuthException } from '../core/AuthException';
 import { DebugLogService } from '../core/DebugLogService';
+import { nextTurn } from '../core/nextTurn';
 import { localTimeZone } from '../core/timeZone';
 import type { AuthStorageService } from '../session/AuthStorageService';
 import {
@@ -87,11 +88,6 @@ function acknowledgedCounts(response: BackendResponse): SyncCounts & { errors: s
     ? body.errors.filter((t): t is string => typeof t === 'string')
     : [];
   return { ...counts, errors };
-}
-
-/** A later turn of the event loop: a request just handed to the network is out by then. */
-function nextTurn(): Promise<void> {
-  return new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
 /** Runs `encode` on a later turn of the event loop, after pending network writes. */

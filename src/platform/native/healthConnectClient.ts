@@ -32,6 +32,7 @@ import {
   type HealthStoreType,
 } from '../HealthStoreClient';
 import { HealthReadLedger, isStoreQuotaFailure } from '../healthReadLedger';
+import { nextTurn } from '../../core/nextTurn';
 
 const PAGE_SIZE = 5000;
 const BACKGROUND_READ = { accessType: 'read', recordType: 'BackgroundAccessPermission' } as const;
@@ -371,11 +372,6 @@ async function* pagesAhead(
     pending = next === undefined ? null : nextTurn().then(() => ahead(next));
     if (samples.length > 0) yield samples;
   }
-}
-
-/** A later turn of the event loop: taking a page in and mapping it are separate blocks. */
-function nextTurn(): Promise<void> {
-  return new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
 /**

@@ -105,8 +105,6 @@ export class SimulatedHealthConnect {
   failWith: ((method: string, recordType: string) => Error | undefined) | null = null;
   /** CPU time spent making records, so a benchmark can tell it from the app's own. */
   generationMicros = 0;
-  /** The same as wall time on the caller's thread. */
-  generationMs = 0;
   /** Called at every data call, before and after the page is made (a benchmark samples memory). */
   onCall: (() => void) | null = null;
   /**
@@ -160,9 +158,7 @@ export class SimulatedHealthConnect {
       return page;
     }
     const before = cpuMicros();
-    const started = performance.now();
     const page = this.makePage(recordType, options);
-    this.generationMs += performance.now() - started;
     this.generationMicros += cpuMicros() - before;
     this.onCall?.();
     return page;
