@@ -297,8 +297,8 @@ describe('read count and quota', () => {
     );
   });
 
-  it('asks for the next page while the current one is handed out, a small one first, and for none past the last', async () => {
-    native.series = [glucoseSeries({ count: 12_000, firstAt: T0, stepMs: MIN })];
+  it('asks for the next page while the current one is handed out, and for none past the last', async () => {
+    native.series = [glucoseSeries({ count: 6_000, firstAt: T0, stepMs: MIN })];
     const seen: number[] = [];
     let readsAtFirst = 0;
     for await (const part of client.readSamplePages(['BLOOD_GLUCOSE'], start, end)) {
@@ -306,13 +306,11 @@ describe('read count and quota', () => {
       seen.push(...part.map((s) => s.start.getTime()));
     }
     expect(readsAtFirst).toBe(2);
-    // a small first page, then a read of its own from that page's last time, in the largest pages
-    // (a read's pages keep one size); the record of that time read twice is taken once
+    // one read, whose pages keep one size
     const reads = readsOf('BloodGlucose').map((c) => c.options);
-    expect(reads.map((o) => o.pageSize)).toEqual([1250, 5000, 5000, 5000]);
-    expect(reads.map((o) => o.pageToken === undefined)).toEqual([true, true, false, false]);
-    expect(reads[1]?.timeRangeFilter?.startTime).toBe(new Date(T0 + 1249 * MIN).toISOString());
-    expect(seen).toHaveLength(12_000);
+    expect(reads.map((o) => o.pageSize)).toEqual([1250, 1250, 1250, 1250, 1250]);
+    expect(reads.map((o) => o.pageToken === undefined)).toEqual([true, false, false, false, false]);
+    expect(seen).toHaveLength(6_000);
     expect(seen.every((t, i) => i === 0 || t > seen[i - 1]!)).toBe(true);
   });
 

@@ -34,7 +34,16 @@ import {
 import { HealthReadLedger, isStoreQuotaFailure } from '../healthReadLedger';
 import { nextTurn } from '../../core/nextTurn';
 
-const PAGE_SIZE = 5000;
+/**
+ * The records one page of a kind's own read holds. The app's thread takes each page in as one
+ * block (the bridge turns it into objects there), and an upload's answer that arrives meanwhile
+ * waits for it: 1 250 records take a few milliseconds, about as long as the backend takes over a
+ * batch, so the blocks fit between the answers; pages of 5 000 held each answer they met up by
+ * more than 10 ms. Above a thousand, so that the first page is enough for the first batch.
+ */
+const PAGE_SIZE = 1250;
+/** The store's largest page, for the reads made beside a page (its calories or heart rate). */
+const SIDE_PAGE_SIZE = 5000;
 const BACKGROUND_READ = { accessType: 'read', recordType: 'BackgroundAccessPermission' } as const;
 
 /**
@@ -67,7 +76,7 @@ async function readPage(
   end: Date,
   origins: readonly string[] | undefined,
   pageToken: string | undefined,
-  pageSize = PAGE_SIZE,
+  pageSize = SIDE_PAGE_SIZE,
 ) {
   ledger.take();
   try {
@@ -321,24 +330,6 @@ export function matchCalories(
   return matcher.result();
 }
 
-/**
- * How many workouts or blood-pressure readings one page holds: each page brings reads of its own
- * (calories, heart rate), and the app's thread takes a page in as one block, so their pages are
- * kept smaller than the store's largest. Above a thousand, so that the first page is enough for
- * the first batch.
- */
-const PAGE_WITH_READS = 1250;
-
-/** The first page of a plain read: above a thousand, so that it is enough for the first batch. */
-const FIRST_PAGE_SIZE = 1250;
-
-/** The start of a page's last record (instant or interval), in ms; `fallback` for an empty page. */
-function lastStartOf(records: readonly unknown[], fallback: Date): number {
-  const last = records[records.length - 1] as { time?: string; startTime?: string } | undefined;
-  const t = Date.parse(last?.time ?? last?.startTime ?? '');
-  return Number.isNaN(t) ? fallback.getTime() : t;
-}
-
 /** One page of a read, mapped; its samples come once the reads it needs of other types are in. */
 interface LoadedPage {
   samples: Promise<HealthSample[]>;
@@ -388,14 +379,7 @@ function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
   withCalories.catch(() => undefined);
   let offset = 0;
   return pagesAhead(async (pageToken) => {
-    const page = await readPage(
-      'ExerciseSession',
-      start,
-      end,
-      undefined,
-      pageToken,
-      PAGE_WITH_READS,
-    );
+    const page = await readPage('ExerciseSession', start, end, undefined, pageToken, PAGE_SIZE);
     fresh.nextPage();
     const records = page.records as RecordResult<'ExerciseSession'>[];
     const first = offset;
@@ -486,7 +470,7 @@ function pressurePages(
   let heartRateSorted: Promise<unknown> = Promise.resolve();
   let offset = 0;
   return pagesAhead(async (pageToken) => {
-    const page = await readPage('BloodPressure', start, end, undefined, pageToken, PAGE_WITH_READS);
+    const page = await readPage('BloodPressure', start, end, undefined, pageToken, PAGE_SIZE);
     const next = page.pageToken || undefined;
     fresh.nextPage();
     const records = page.records as RecordResult<'BloodPressure'>[];
@@ -665,32 +649,22 @@ export class HealthConnectClient implements HealthStoreClient {
       }
       const fresh = new RepeatFilter();
       let offset = 0;
-      // A small first page, so that the first batch goes out soon; the rest is a read of its own
-      // from that page's last time, in the store's largest pages (a read's pages keep one size).
-      // The records of that time it hands out again are told apart by the repeat filter.
-      let restFrom = start;
       let next: Promise<StorePage> | null = readPage(
         recordType,
         start,
         end,
         undefined,
         undefined,
-        FIRST_PAGE_SIZE,
+        PAGE_SIZE,
       );
-      let first = true;
       while (next !== null) {
         const page: StorePage = await next;
         const pageToken: string | undefined = page.pageToken || undefined;
         // the store reads the next page while this one is mapped and uploaded
-        if (pageToken === undefined) {
-          next = null;
-        } else if (first) {
-          restFrom = new Date(Math.max(start.getTime(), lastStartOf(page.records, start)));
-          next = readPage(recordType, restFrom, end, undefined, undefined, PAGE_SIZE);
-        } else {
-          next = readPage(recordType, restFrom, end, undefined, pageToken, PAGE_SIZE);
-        }
-        first = false;
+        next =
+          pageToken === undefined
+            ? null
+            : readPage(recordType, start, end, undefined, pageToken, PAGE_SIZE);
         next?.catch(() => undefined);
         fresh.nextPage();
         // A page is turned into samples a part at a time, as the caller takes them, so that no
