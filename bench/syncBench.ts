@@ -62,6 +62,8 @@ const { values: args } = parseArgs({
     kinds: { type: 'string', default: 'glucose,weight,exercise,bp' },
     // a CPU profile of each kind's last measured app run, written to <dir>/<kind>.cpuprofile
     'cpu-profile': { type: 'string' },
+    // internal: one part of --large, run in a process of its own by the main run
+    part: { type: 'string' },
   },
 });
 const ROUNDS = Number(args.rounds);
@@ -184,6 +186,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 // --- the backend in its own process group ---
 
 let backendChild: ChildProcess | null = null;
+/** The bench process running a part of --large, while it runs. */
+let partChild: ChildProcess | null = null;
 
 async function startBackend(dbPath: string): Promise<string> {
   const child = spawn(
@@ -237,6 +241,8 @@ async function stopBackend(): Promise<void> {
 }
 
 process.once('exit', () => {
+  // a part ends its own backend on SIGTERM
+  if (partChild?.exitCode === null) partChild.kill('SIGTERM');
   if (backendChild?.pid !== undefined && backendChild.exitCode === null) {
     try {
       process.kill(-backendChild.pid, 'SIGKILL');
@@ -346,6 +352,30 @@ interface RunFigures {
   reads: number;
 }
 
+const LARGE = 1_000_000;
+const PART_RESULT = 'part result: ';
+
+/** Runs a part of --large in a bench process of its own and resolves with what it found. */
+function inProcessOfItsOwn(part: 'large' | 'held'): Promise<unknown> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', __filename, '--part', part, '--glucose', String(GLUCOSE)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  partChild = child;
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      partChild = null;
+      const line = out.split('\n').find((l) => l.startsWith(PART_RESULT));
+      if (code === 0 && line !== undefined) resolve(JSON.parse(line.slice(PART_RESULT.length)));
+      else reject(new Error(`the bench's ${part} part exited with ${code}`));
+    });
+  });
+}
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ostrelle-bench-'));
   // the app's log echo would dominate the terminal; the buffer still receives every line
@@ -503,6 +533,49 @@ async function main(): Promise<void> {
       { name: 'exercise', readings: READINGS.exercise },
       { name: 'bp', readings: READINGS.bp },
     ];
+    // The 1 000 000-reading runs take about 800 reads each, most of the store's 15-minute read
+    // quota, which this runtime has partly spent on the runs above: each part runs in a runtime of
+    // its own, as a sync some time later would.
+    /** The 1 000 000-reading app run, after an unmeasured run of the usual size. */
+    const largeRun = async (): Promise<RunFigures> => {
+      useStore('glucose');
+      await signInApp('warm-glucose-1m');
+      await runKind('glucose', 'warm-glucose-1m');
+      useStore('glucose', LARGE);
+      return measureApp({ name: 'glucose', readings: LARGE }, 'app-glucose-1m');
+    };
+    /** The heap each glucose size holds, garbage left out: a full collection at every store read. */
+    const heldRuns = async (): Promise<string> => {
+      const warm = Math.ceil(GLUCOSE / 10);
+      useStore('glucose', warm);
+      await signInApp('warm-held');
+      await runKind('glucose', 'warm-held');
+      const held: string[] = [];
+      for (const n of [GLUCOSE, LARGE]) {
+        useStore('glucose', n);
+        await signInApp(`held-glucose-${n}`);
+        gc();
+        const compiled = compiledBytes();
+        const base = heapUsed() - compiled;
+        peakHeld = base;
+        peakCompiled = compiled;
+        heldProbe = true;
+        const stored = await runKind('glucose', `held-glucose-${n}`);
+        heldProbe = false;
+        if (stored !== n)
+          throw new Error(`glucose: the held run stored ${stored} of ${n} readings`);
+        held.push(
+          `${n}: ${((peakHeld - base) / 1048576).toFixed(1)} MiB (compiled code +${((peakCompiled - compiled) / 1048576).toFixed(1)})`,
+        );
+      }
+      return `Glucose heap held above baseline, compiled code left out (full collection at every store read, separate runs): ${held.join(', ')}`;
+    };
+    if (args.part !== undefined) {
+      const result = args.part === 'large' ? await largeRun() : await heldRuns();
+      print(`${PART_RESULT}${JSON.stringify(result)}`);
+      return;
+    }
+
     const chosen = new Set(args.kinds.split(','));
     let heldLine: string | null = null;
 
@@ -577,32 +650,10 @@ async function main(): Promise<void> {
     }
 
     if (args.large && chosen.has('glucose')) {
-      const count = 1_000_000;
-      const kind: KindBench = { name: 'glucose', readings: count };
-      useStore('glucose', count);
-      const figures = await measureApp(kind, 'app-glucose-1m');
-      // the heap each size holds, garbage left out: one more run of each with the probe on
-      const held: string[] = [];
-      for (const n of [GLUCOSE, count]) {
-        useStore('glucose', n);
-        await signInApp(`held-glucose-${n}`);
-        gc();
-        const compiled = compiledBytes();
-        const base = heapUsed() - compiled;
-        peakHeld = base;
-        peakCompiled = compiled;
-        heldProbe = true;
-        const stored = await runKind('glucose', `held-glucose-${n}`);
-        heldProbe = false;
-        if (stored !== n)
-          throw new Error(`glucose: the held run stored ${stored} of ${n} readings`);
-        held.push(
-          `${n}: ${((peakHeld - base) / 1048576).toFixed(1)} MiB (compiled code +${((peakCompiled - compiled) / 1048576).toFixed(1)})`,
-        );
-      }
-      heldLine = `Glucose heap held above baseline, compiled code left out (full collection at every store read, separate runs): ${held.join(', ')}`;
+      const figures = (await inProcessOfItsOwn('large')) as RunFigures;
+      heldLine = (await inProcessOfItsOwn('held')) as string;
       row([
-        `glucose (${count})`,
+        `glucose (${LARGE})`,
         '(no floor)',
         '',
         (figures.busy * 100).toFixed(0),
