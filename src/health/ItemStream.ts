@@ -1,8 +1,11 @@
 import { nextTurn } from '../core/nextTurn';
 import { DebugLogService, type LogHold, type LogPlace } from '../core/DebugLogService';
 
-/** How many items a read takes in before its first batch, to learn whether that is all. */
-const LOOK_AHEAD = 1000;
+/**
+ * How many items a read takes in before its first batch, to learn whether that is all: a batch's
+ * worth, which is what the store's first page holds.
+ */
+const LOOK_AHEAD = 500;
 
 /**
  * The items of one store read, taken page by page as the upload needs them, so that a run holds
@@ -25,6 +28,8 @@ export class ItemStream<T> {
   private _hold: LogHold | null = null;
   private _pending: (() => void)[] = [];
   private _watchers: ((item: T) => void)[] = [];
+  // whether the current take (or look-ahead, or drain) has read a page yet
+  private _pulled = false;
 
   constructor(
     pages: AsyncIterable<T[]>,
@@ -36,9 +41,9 @@ export class ItemStream<T> {
   }
 
   /**
-   * Reads until the end or past the first `lookAhead` items: a small window (a few days of a
-   * glucose sensor) is then known whole before anything is logged, and a large one does not wait
-   * for a whole store page before its first batch goes out.
+   * Reads until the end or the first `lookAhead` items: a small window (a day or two of a glucose
+   * sensor) is then known whole before anything is logged, and a large one does not wait for more
+   * than its first page before its first batch goes out.
    */
   static async open<T>(
     pages: AsyncIterable<T[]>,
@@ -47,7 +52,7 @@ export class ItemStream<T> {
     lookAhead = LOOK_AHEAD,
   ): Promise<ItemStream<T>> {
     const stream = new ItemStream(pages, time, keep);
-    while (!stream._ended && stream._count + stream._skipped <= lookAhead) await stream._pull();
+    while (!stream._ended && stream._count + stream._skipped < lookAhead) await stream._pullMore();
     return stream;
   }
 
@@ -164,15 +169,17 @@ export class ItemStream<T> {
 
   /** Up to `n` items off the front, reading pages as needed; fewer only at the end. */
   async take(n: number): Promise<T[]> {
-    while (this._buffer.length < n && !this._ended) await this._pull();
+    this._pulled = false;
+    while (this._buffer.length < n && !this._ended) await this._pullMore();
     return this._buffer.splice(0, n);
   }
 
   /** Reads the rest only to count it, keeping nothing; for a run that stops early. */
   async drain(): Promise<void> {
     this._buffer = [];
+    this._pulled = false;
     while (!this._ended) {
-      await this._pull();
+      await this._pullMore();
       this._buffer = [];
     }
   }
@@ -188,6 +195,16 @@ export class ItemStream<T> {
       this._flush();
       await this._pages.return?.();
     }
+  }
+
+  /**
+   * The next page; a page at a time: each further one that the same call needs is read on a later
+   * turn, so that the app stays responsive (a caller that needs one page goes on at once).
+   */
+  private async _pullMore(): Promise<void> {
+    if (this._pulled) await nextTurn();
+    this._pulled = true;
+    await this._pull();
   }
 
   private async _pull(): Promise<void> {
@@ -218,8 +235,6 @@ export class ItemStream<T> {
       this._buffer.push(item);
       for (const visit of this._watchers) visit(item);
     }
-    // a page at a time: the next one is read on a later turn, so that the app stays responsive
-    await nextTurn();
   }
 
   private _flush(): void {

@@ -492,11 +492,14 @@ export class KindUpload<T> {
       return false;
     };
 
-    /** The next batch's items and, a turn later, its body; null after the last one. */
+    /**
+     * The next batch's items and its body, encoded as soon as they are taken (a failed encoding
+     * fails the batch when it is sent); null after the last one.
+     */
     const prepare = async (): Promise<{ items: T[]; body: Promise<Uint8Array> } | null> => {
       const items = await stream.take(batchSize);
       if (items.length === 0) return null;
-      return { items, body: encodeLater(() => encode(items)) };
+      return { items, body: Promise.resolve(items).then(encode) };
     };
 
     let prepared = prepare();

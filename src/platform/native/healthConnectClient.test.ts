@@ -297,7 +297,7 @@ describe('read count and quota', () => {
     );
   });
 
-  it('asks for the next page while the current one is handed out, and for none past the last', async () => {
+  it('asks for the next page while the current one is handed out, a small one first, and for none past the last', async () => {
     native.series = [glucoseSeries({ count: 6_000, firstAt: T0, stepMs: MIN })];
     const seen: number[] = [];
     let readsAtFirst = 0;
@@ -306,10 +306,19 @@ describe('read count and quota', () => {
       seen.push(...part.map((s) => s.start.getTime()));
     }
     expect(readsAtFirst).toBe(2);
-    // one read, whose pages keep one size
+    // a first page of a batch, then a read of its own from that page's last time (a read's pages
+    // keep one size); the record of that time read twice is taken once
     const reads = readsOf('BloodGlucose').map((c) => c.options);
-    expect(reads.map((o) => o.pageSize)).toEqual([1250, 1250, 1250, 1250, 1250]);
-    expect(reads.map((o) => o.pageToken === undefined)).toEqual([true, false, false, false, false]);
+    expect(reads.map((o) => o.pageSize)).toEqual([500, 1250, 1250, 1250, 1250, 1250]);
+    expect(reads.map((o) => o.pageToken === undefined)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(reads[1]?.timeRangeFilter?.startTime).toBe(new Date(T0 + 499 * MIN).toISOString());
     expect(seen).toHaveLength(6_000);
     expect(seen.every((t, i) => i === 0 || t > seen[i - 1]!)).toBe(true);
   });

@@ -42,6 +42,8 @@ import { nextTurn } from '../../core/nextTurn';
  * more than 10 ms. Above a thousand, so that the first page is enough for the first batch.
  */
 const PAGE_SIZE = 1250;
+/** The first page of a read of instants: a batch's worth, so that the first upload goes out soon. */
+const FIRST_PAGE_SIZE = 500;
 /** The store's largest page, for the reads made beside a page (its calories or heart rate). */
 const SIDE_PAGE_SIZE = 5000;
 const BACKGROUND_READ = { accessType: 'read', recordType: 'BackgroundAccessPermission' } as const;
@@ -328,6 +330,13 @@ export function matchCalories(
   const matcher = new CaloriesMatcher(workouts);
   matcher.add(records);
   return matcher.result();
+}
+
+/** The time of a page's last record, in ms; `fallback` for an empty page. */
+function lastTimeOf(records: readonly unknown[], fallback: Date): number {
+  const last = records[records.length - 1] as { time?: string } | undefined;
+  const t = Date.parse(last?.time ?? '');
+  return Number.isNaN(t) ? fallback.getTime() : t;
 }
 
 /** One page of a read, mapped; its samples come once the reads it needs of other types are in. */
@@ -649,22 +658,32 @@ export class HealthConnectClient implements HealthStoreClient {
       }
       const fresh = new RepeatFilter();
       let offset = 0;
+      // A first page of a batch, so that the first upload goes out soon; the rest is a read of
+      // its own from that page's last time (a read's pages keep one size). The records of that
+      // time it hands out again are told apart by the repeat filter.
+      let restFrom = start;
+      let first = true;
       let next: Promise<StorePage> | null = readPage(
         recordType,
         start,
         end,
         undefined,
         undefined,
-        PAGE_SIZE,
+        FIRST_PAGE_SIZE,
       );
       while (next !== null) {
         const page: StorePage = await next;
         const pageToken: string | undefined = page.pageToken || undefined;
         // the store reads the next page while this one is mapped and uploaded
-        next =
-          pageToken === undefined
-            ? null
-            : readPage(recordType, start, end, undefined, pageToken, PAGE_SIZE);
+        if (pageToken === undefined) {
+          next = null;
+        } else if (first) {
+          restFrom = new Date(Math.max(start.getTime(), lastTimeOf(page.records, start)));
+          next = readPage(recordType, restFrom, end, undefined, undefined, PAGE_SIZE);
+        } else {
+          next = readPage(recordType, restFrom, end, undefined, pageToken, PAGE_SIZE);
+        }
+        first = false;
         next?.catch(() => undefined);
         fresh.nextPage();
         // A page is turned into samples a part at a time, as the caller takes them, so that no
