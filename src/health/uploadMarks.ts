@@ -18,10 +18,20 @@ export interface UploadMark {
 /** At most this many acknowledged instants are kept. */
 const MAX_SENT = 2000;
 
+/** The keys made so far, by route and user: an upload asks for its key twice a batch. */
+const keys = new Map<string, Map<string, string>>();
+
 /** Store keys allow letters, digits, ".", "-" and "_": the user id goes in as hex. */
 function markKey(route: string, userId: string): string {
-  const hex = Array.from(utf8Encode(userId), (b) => b.toString(16).padStart(2, '0')).join('');
-  return `uploadMark_${route}_${hex}`;
+  let ofRoute = keys.get(route);
+  if (ofRoute === undefined) keys.set(route, (ofRoute = new Map()));
+  let key = ofRoute.get(userId);
+  if (key === undefined) {
+    const hex = Array.from(utf8Encode(userId), (b) => b.toString(16).padStart(2, '0')).join('');
+    key = `uploadMark_${route}_${hex}`;
+    ofRoute.set(userId, key);
+  }
+  return key;
 }
 
 /**
