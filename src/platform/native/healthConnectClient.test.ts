@@ -3,6 +3,7 @@
  * the simulation: the reads it makes, how it fills in calories and heart rate, and its read count.
  */
 import { HealthConnectClient, heartRateWindows, matchCalories } from './healthConnectClient';
+import { instantMs } from './healthConnectMapping';
 import {
   bloodPressureSeries,
   caloriesSeries,
@@ -359,5 +360,37 @@ describe('HealthReadLedger', () => {
     expect(ledger.usage().recent).toBe(0);
     ledger.markSpent();
     expect(() => ledger.take()).toThrow(HealthReadQuotaError);
+  });
+});
+
+describe('instant texts', () => {
+  it('reads every text as Date.parse does', () => {
+    const texts = [
+      '2025-01-01T08:30:00.250Z',
+      '2025-01-01T08:30:00Z',
+      '1969-12-31T23:59:59.999Z',
+      '0000-01-01T00:00:00Z',
+      '2024-02-29T12:00:00.000Z',
+      '2025-02-29T12:00:00.000Z',
+      '2025-04-31T00:00:00Z',
+      '2025-01-01T24:00:00Z',
+      '2025-01-01T23:59:60Z',
+      '2025-13-01T00:00:00Z',
+      '2025-01-00T00:00:00Z',
+      '2025-01-01t08:30:00z',
+      '2025-01-01T08:30:00+02:00',
+      '2025-01-01T08:30:00.123456Z',
+      '2025-01-01T08:3a:00.000Z',
+      '2025-01-01 08:30:00.000Z',
+      '+002025-01-01T08:30:00Z',
+      '',
+    ];
+    // and instants over a century, in both forms
+    for (let i = 0; i < 2000; i += 1) {
+      const text = new Date(Date.UTC(1950, 0, 1) + i * 1_579_312_345_67).toISOString();
+      texts.push(text, `${text.slice(0, 19)}Z`);
+    }
+    const wrong = texts.filter((t) => !Object.is(instantMs(t), Date.parse(t)));
+    expect(wrong).toEqual([]);
   });
 });

@@ -13,6 +13,7 @@ import {
 import {
   RECORD_TYPE,
   diastolicSample,
+  instantMs,
   permissionsFor,
   pulseSample,
   recordKey,
@@ -183,50 +184,60 @@ export function heartRateWindows(
 
 /** `heartRateWindows` of readings at `times` (ms) from `sources`. */
 function windowsAround(times: readonly number[], sources: readonly string[]): Window[] {
-  const seconds = times.map((t) => Math.floor(t / 1000) * 1000);
-  let order = seconds.map((_, i) => i);
+  const count = times.length;
   // the store hands readings out oldest first; anything else is put in order
-  if (seconds.some((s, i) => i > 0 && s < seconds[i - 1]!)) {
-    order = order.sort((a, b) => seconds[a]! - seconds[b]! || a - b);
+  let order: number[] | null = null;
+  for (let i = 1; i < count; i += 1) {
+    if (Math.floor(times[i]! / 1000) < Math.floor(times[i - 1]! / 1000)) {
+      const seconds = times.map((t) => Math.floor(t / 1000));
+      order = seconds.map((_, k) => k).sort((x, y) => seconds[x]! - seconds[y]! || x - y);
+      break;
+    }
   }
-  let merged: Window[] = [];
-  for (const i of order) {
-    const from = seconds[i]! - 1000;
-    const to = seconds[i]! + 2000;
+  // one pass: a reading's window joins the one before it when it starts less than the shortest
+  // skipped gap after that one's end (overlapping ones included)
+  let windows: Window[] = [];
+  // gaps[k]: between windows k and k + 1
+  const gaps: number[] = [];
+  let last: Window | undefined;
+  for (let k = 0; k < count; k += 1) {
+    const i = order === null ? k : order[k]!;
+    const second = Math.floor(times[i]! / 1000) * 1000;
+    const from = second - 1000;
+    const to = second + 2000;
     const source = sources[i]!;
-    const last = merged[merged.length - 1];
-    if (last !== undefined && from <= last.end) {
+    if (last !== undefined && from - last.end < SHORTEST_SKIPPED_GAP_MS) {
       if (to > last.end) last.end = to;
       if (!last.sources.includes(source)) last.sources.push(source);
     } else {
-      merged.push({ start: from, end: to, sources: [source] });
+      if (last !== undefined) gaps.push(from - last.end);
+      last = { start: from, end: to, sources: [source] };
+      windows.push(last);
     }
   }
-  if (merged.length > 1) {
-    // keep the widest long gaps as the borders between windows; everything else is read together
+  if (windows.length > MAX_HEART_RATE_WINDOWS) {
+    // keep the widest gaps as the borders between windows; everything else is read together
     const borders = new Set(
-      merged
-        .slice(1)
-        .map((w, i) => ({ at: i + 1, gap: w.start - merged[i]!.end }))
-        .filter((b) => b.gap >= SHORTEST_SKIPPED_GAP_MS)
-        .sort((a, b) => b.gap - a.gap || a.at - b.at)
+      gaps
+        .map((gap, k) => ({ at: k + 1, gap }))
+        .sort((x, y) => y.gap - x.gap || x.at - y.at)
         .slice(0, MAX_HEART_RATE_WINDOWS - 1)
         .map((b) => b.at),
     );
     const joined: Window[] = [];
-    merged.forEach((w, i) => {
-      const last = joined[joined.length - 1];
-      if (last === undefined || borders.has(i)) {
+    windows.forEach((w, k) => {
+      const previous = joined[joined.length - 1];
+      if (previous === undefined || borders.has(k)) {
         joined.push(w);
         return;
       }
-      last.end = Math.max(last.end, w.end);
-      for (const s of w.sources) if (!last.sources.includes(s)) last.sources.push(s);
+      previous.end = Math.max(previous.end, w.end);
+      for (const s of w.sources) if (!previous.sources.includes(s)) previous.sources.push(s);
     });
-    merged = joined;
+    windows = joined;
   }
-  for (const w of merged) w.sources.sort();
-  return merged;
+  for (const w of windows) w.sources.sort();
+  return windows;
 }
 
 /**
@@ -294,8 +305,8 @@ class CaloriesMatcher {
   add(records: readonly RecordResult<'TotalCaloriesBurned'>[]): void {
     const starts = this._starts;
     for (const r of records) {
-      const from = Date.parse(r.startTime);
-      const to = Date.parse(r.endTime);
+      const from = instantMs(r.startTime);
+      const to = instantMs(r.endTime);
       const source = r.metadata?.dataOrigin ?? '';
       // the first workout that may still be running when the record starts
       let lo = 0;
@@ -394,23 +405,24 @@ function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
     const first = offset;
     offset += records.length;
     const span = spanOf(records);
-    const workouts = (async () => {
-      // later pages are mapped on a turn of their own, between the uploads' answers
-      if (pageToken !== undefined) await nextTurn();
-      const kept: HealthSample[] = [];
-      for (let i = 0; i < records.length; i += 1) {
-        const r = records[i]!;
-        const sample = workoutSample(r, span.sources[i]!, span.starts[i], span.ends[i]);
-        if (fresh.take(recordKey(r, first + i), sample)) kept.push(sample);
-      }
-      return kept;
-    })();
-    // the calories are asked for at once, and matched once the workouts are mapped
-    const calories =
-      records.length === 0
-        ? Promise.resolve()
-        : withCalories.then((permitted) => (permitted ? addCalories(workouts, span) : undefined));
-    return { samples: calories.then(() => workouts), next: page.pageToken || undefined };
+    const permitted = records.length > 0 && (await withCalories);
+    let mapped: (workouts: HealthSample[]) => void = () => undefined;
+    const workouts = new Promise<HealthSample[]>((resolve) => (mapped = resolve));
+    // the calories are asked for first, so that the store reads them while the workouts are
+    // mapped, and matched once they are
+    const calories = permitted ? addCalories(workouts, span) : Promise.resolve();
+    calories.catch(() => undefined);
+    // mapped on a turn of their own: the calories read goes out first, and on later pages the
+    // uploads' answers come in between
+    await nextTurn();
+    const kept: HealthSample[] = [];
+    for (let i = 0; i < records.length; i += 1) {
+      const r = records[i]!;
+      const sample = workoutSample(r, span.sources[i]!, span.starts[i], span.ends[i]);
+      if (fresh.take(recordKey(r, first + i), sample)) kept.push(sample);
+    }
+    mapped(kept);
+    return { samples: calories.then(() => kept), next: page.pageToken || undefined };
   });
 }
 
@@ -419,8 +431,8 @@ function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
  * their calories are read over.
  */
 function spanOf(records: readonly RecordResult<'ExerciseSession'>[]) {
-  const starts = records.map((r) => Date.parse(r.startTime));
-  const ends = records.map((r) => Date.parse(r.endTime));
+  const starts = records.map((r) => instantMs(r.startTime));
+  const ends = records.map((r) => instantMs(r.endTime));
   const sources = records.map(sourceOf);
   let from = Infinity;
   let to = -Infinity;
@@ -483,7 +495,7 @@ function pressurePages(
     const next = page.pageToken || undefined;
     fresh.nextPage();
     const records = page.records as RecordResult<'BloodPressure'>[];
-    const at = records.map((r) => Date.parse(r.time));
+    const at = records.map((r) => instantMs(r.time));
     const origins = records.map(sourceOf);
     // the heart rate is asked for at once, around all of the page's readings; what pairs with
     // the readings taken is kept once they are mapped
@@ -494,8 +506,9 @@ function pressurePages(
         ? pairableHeartRate(windowsAround(at, origins), near)
         : Promise.resolve([]);
     found.catch(() => undefined);
-    // later pages are mapped on a turn of their own, between the uploads' answers
-    if (pageToken !== undefined) await nextTurn();
+    // mapped on a turn of their own: the heart-rate read goes out first, and on later pages the
+    // uploads' answers come in between
+    if (pageToken !== undefined || (withHeartRate && records.length > 0)) await nextTurn();
     const samples: HealthSample[] = [];
     const times: number[] = [];
     const sources: string[] = [];
@@ -557,7 +570,7 @@ async function pairableHeartRate(
           const source = sourceOf(r);
           for (let k = 0; k < r.samples.length; k += 1) {
             const s = r.samples[k]!;
-            const at = Date.parse(s.time);
+            const at = instantMs(s.time);
             if (near.has(source, at)) {
               out.push({
                 key: `${recordKey(r, index + i)}:${k}`,

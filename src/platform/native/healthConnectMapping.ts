@@ -38,6 +38,71 @@ export function exerciseActivityName(code: number): string {
   return EXERCISE_NAME.get(code) ?? 'OTHER_WORKOUT';
 }
 
+/**
+ * The milliseconds of an instant the library hands out, as `Date.parse` reads it. Health Connect's
+ * instants come as UTC texts in one of two forms ("2025-01-01T08:30:00.250Z", or without the
+ * fraction when it is zero); those are read digit by digit, at a fraction of `Date.parse`'s cost
+ * (a page holds thousands), and anything else goes to `Date.parse`.
+ */
+export function instantMs(text: string): number {
+  const n = text.length;
+  if (
+    (n !== 24 && n !== 20) ||
+    text.charCodeAt(n - 1) !== 90 || // Z
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 || // T
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    (n === 24 && text.charCodeAt(19) !== 46)
+  ) {
+    return Date.parse(text);
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const ms = n === 24 ? digits(text, 20, 3) : 0;
+  if (
+    // a field that is not all digits reads as -1
+    !(year >= 0 && month >= 1 && month <= 12 && day >= 1 && ms >= 0) ||
+    !(hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59 && second >= 0 && second <= 59) ||
+    (day > 28 && day > daysInMonth(year, month))
+  ) {
+    return Date.parse(text);
+  }
+  return (((daysFromEpoch(year, month, day) * 24 + hour) * 60 + minute) * 60 + second) * 1000 + ms;
+}
+
+/** The number of `count` decimal digits at `at`; -1 when one of them is not a digit. */
+function digits(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i += 1) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar. */
+function daysFromEpoch(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
 /** The writing app's package name. */
 export function sourceOf(record: { metadata?: { dataOrigin?: string } }): string {
   return record.metadata?.dataOrigin ?? '';
@@ -108,8 +173,8 @@ export function workoutSample(
   r: RecordResult<'ExerciseSession'>,
   source: string,
   /** The record's times in ms, when already parsed. */
-  startMs = Date.parse(r.startTime),
-  endMs = Date.parse(r.endTime),
+  startMs = instantMs(r.startTime),
+  endMs = instantMs(r.endTime),
 ): HealthSample {
   return {
     type: 'WORKOUT',
