@@ -24,7 +24,7 @@ const keys = new Map<string, Map<string, string>>();
 /** Store keys allow letters, digits, ".", "-" and "_": the user id goes in as hex. */
 function markKey(route: string, userId: string): string {
   let ofRoute = keys.get(route);
-  if (ofRoute === undefined) keys.set(route, (ofRoute = new Map()));
+  if (ofRoute === undefined) keys.set(route, (ofRoute = new Map<string, string>()));
   let key = ofRoute.get(userId);
   if (key === undefined) {
     const hex = Array.from(utf8Encode(userId), (b) => b.toString(16).padStart(2, '0')).join('');
