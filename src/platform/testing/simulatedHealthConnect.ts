@@ -147,16 +147,19 @@ export class SimulatedHealthConnect {
   readRecords = async (recordType: string, options: ReadOptions): Promise<SimPage> => {
     this._called('readRecords', recordType, options);
     const failure = this.failWith?.('readRecords', recordType);
-    // a native call answers on a later turn of the event loop
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    if (failure !== undefined) throw failure;
-    this.onCall?.();
-    if (this.pageMaker !== null) {
+    if (this.pageMaker !== null && failure === undefined) {
+      // the call reaches the native side at once, which makes the page on its own thread; the
+      // answer comes on a later turn
+      this.onCall?.();
       const { page, micros } = await this.pageMaker(recordType, options);
       this.generationMicros += micros;
       this.onCall?.();
       return page;
     }
+    // a native call answers on a later turn of the event loop
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    if (failure !== undefined) throw failure;
+    this.onCall?.();
     const before = cpuMicros();
     const page = this.makePage(recordType, options);
     this.generationMicros += cpuMicros() - before;
