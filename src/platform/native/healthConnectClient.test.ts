@@ -222,9 +222,9 @@ describe('pages read ahead', () => {
       (async () => {
         for await (const page of pages) handedOut.push(page.length);
       })(),
-    ).rejects.toThrow('Health store read failed after 1250 records: Error: store failure');
+    ).rejects.toThrow('Health store read failed after 600 records: Error: store failure');
     // the first page went out whole, with its calories
-    expect(handedOut).toEqual([1250]);
+    expect(handedOut).toEqual([600]);
   });
 
   it('leaves a page read ahead unused, without a failure, when the caller stops early', async () => {
@@ -237,7 +237,7 @@ describe('pages read ahead', () => {
     process.on('unhandledRejection', unhandled);
     try {
       for await (const page of client.readSamplePages(['WORKOUT'], start, end)) {
-        expect(page).toHaveLength(1250);
+        expect(page).toHaveLength(600);
         // the next page and its calories are read meanwhile
         await new Promise((resolve) => setTimeout(resolve, 50));
         break;
@@ -285,17 +285,26 @@ describe('records handed out again', () => {
 });
 
 describe('read count and quota', () => {
-  it('counts every page it reads', async () => {
+  it('counts every page it reads: a small first one, then a read of its own from its last time', async () => {
     native.series = [
-      workoutSeries({ count: 12_000, firstAt: T0, stepMs: 10 * MIN, durationMs: MIN }),
+      // each workout overlaps the next one, so that the second read also hands out the one before
+      workoutSeries({ count: 12_000, firstAt: T0, stepMs: 10 * MIN, durationMs: 15 * MIN }),
     ];
     const before = client.readUsage().total;
-    await client.readSamples(['WORKOUT'], start, end);
-    // ten pages of sessions, and with each the calories of its sessions
-    expect(client.readUsage().total - before).toBe(20);
-    expect(readsOf('ExerciseSession').map((c) => c.options.pageSize)).toEqual(
-      Array.from({ length: 10 }, () => 1250),
-    );
+    const workouts = await client.readSamples(['WORKOUT'], start, end);
+    // eleven pages of sessions, and with each the calories of its sessions
+    expect(client.readUsage().total - before).toBe(22);
+    const reads = readsOf('ExerciseSession').map((c) => c.options);
+    expect(reads.map((o) => o.pageSize)).toEqual([600, ...Array<number>(10).fill(1250)]);
+    expect(reads.map((o) => o.pageToken === undefined)).toEqual([
+      true,
+      true,
+      ...Array<boolean>(9).fill(false),
+    ]);
+    expect(reads[1]?.timeRangeFilter?.startTime).toBe(new Date(T0 + 599 * 10 * MIN).toISOString());
+    // the sessions the second read hands out again are taken once
+    const starts = workouts.map((w) => w.start.getTime());
+    expect(starts).toEqual(Array.from({ length: 12_000 }, (_, i) => T0 + i * 10 * MIN));
   });
 
   it('asks for the next page while the current one is handed out, a small one first, and for none past the last', async () => {

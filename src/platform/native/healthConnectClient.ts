@@ -45,6 +45,12 @@ import { nextTurn } from '../../core/nextTurn';
 const PAGE_SIZE = 1250;
 /** The first page of a read of instants: a batch's worth, so that the first upload goes out soon. */
 const FIRST_PAGE_SIZE = 500;
+/**
+ * The first page of a workout or blood-pressure read: above the stream's look-ahead of 500 items
+ * (also once blood pressure holds back the readings of the page's last seconds), so that it is
+ * enough for the first batches, and small, so that they go out soon.
+ */
+const FIRST_SESSION_PAGE_SIZE = 600;
 /** The store's largest page, for the reads made beside a page (its calories or heart rate). */
 const SIDE_PAGE_SIZE = 5000;
 const BACKGROUND_READ = { accessType: 'read', recordType: 'BackgroundAccessPermission' } as const;
@@ -350,10 +356,27 @@ function lastTimeOf(records: readonly unknown[], fallback: Date): number {
   return Number.isNaN(t) ? fallback.getTime() : t;
 }
 
+/** Where a read goes on: from a time, with a page token of that read, pages of a size. */
+interface ReadAt {
+  from: Date;
+  pageToken?: string;
+  pageSize: number;
+}
+
+/**
+ * Where the read of a page goes on: the next page of the same read, but after a first (smaller)
+ * page a read of its own from that page's last time, as a read's pages keep one size; the records
+ * of that time it hands out again are told apart by the repeat filter.
+ */
+function readOn(at: ReadAt, pageToken: string, lastTime: number): ReadAt {
+  if (at.pageSize === PAGE_SIZE) return { from: at.from, pageToken, pageSize: PAGE_SIZE };
+  return { from: new Date(Math.max(at.from.getTime(), lastTime)), pageSize: PAGE_SIZE };
+}
+
 /** One page of a read, mapped; its samples come once the reads it needs of other types are in. */
 interface LoadedPage {
   samples: Promise<HealthSample[]>;
-  next?: string;
+  next?: ReadAt;
 }
 
 /**
@@ -363,10 +386,11 @@ interface LoadedPage {
  * handed out.
  */
 async function* pagesAhead(
-  load: (pageToken: string | undefined) => Promise<LoadedPage>,
+  start: Date,
+  load: (at: ReadAt) => Promise<LoadedPage>,
 ): AsyncGenerator<HealthSample[]> {
-  const ahead = (pageToken: string | undefined) => {
-    const loaded = load(pageToken);
+  const ahead = (at: ReadAt) => {
+    const loaded = load(at);
     // a caller that stops early leaves the page read ahead unused, failed or not
     loaded.then(
       (page) => page.samples.catch(() => undefined),
@@ -374,13 +398,21 @@ async function* pagesAhead(
     );
     return loaded;
   };
-  let pending: Promise<LoadedPage> | null = ahead(undefined);
+  let pending: Promise<LoadedPage> | null = ahead({
+    from: start,
+    pageSize: FIRST_SESSION_PAGE_SIZE,
+  });
+  let first = true;
   while (pending !== null) {
     const page: LoadedPage = await pending;
-    const samples = await page.samples;
     const next = page.next;
-    // asked for a turn after this page is handed out, so that its first batch leaves first
-    pending = next === undefined ? null : nextTurn().then(() => ahead(next));
+    // the first page's batches are few: the next page is asked for as soon as the first one is
+    // mapped, to be in when they are sent
+    const early = first && next !== undefined ? ahead(next) : null;
+    first = false;
+    const samples = await page.samples;
+    // else asked for a turn after this page is handed out, so that its first batch leaves first
+    pending = next === undefined ? null : (early ?? nextTurn().then(() => ahead(next)));
     if (samples.length > 0) yield samples;
   }
 }
@@ -398,8 +430,15 @@ function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
   );
   withCalories.catch(() => undefined);
   let offset = 0;
-  return pagesAhead(async (pageToken) => {
-    const page = await readPage('ExerciseSession', start, end, undefined, pageToken, PAGE_SIZE);
+  return pagesAhead(start, async (at) => {
+    const page = await readPage(
+      'ExerciseSession',
+      at.from,
+      end,
+      undefined,
+      at.pageToken,
+      at.pageSize,
+    );
     fresh.nextPage();
     const records = page.records as RecordResult<'ExerciseSession'>[];
     const first = offset;
@@ -422,7 +461,10 @@ function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
       if (fresh.take(recordKey(r, first + i), sample)) kept.push(sample);
     }
     mapped(kept);
-    return { samples: calories.then(() => kept), next: page.pageToken || undefined };
+    const next = page.pageToken
+      ? readOn(at, page.pageToken, span.starts[records.length - 1] ?? -Infinity)
+      : undefined;
+    return { samples: calories.then(() => kept), next };
   });
 }
 
@@ -490,12 +532,21 @@ function pressurePages(
   // each page's heart rate is told from its predecessor's, in page order
   let heartRateSorted: Promise<unknown> = Promise.resolve();
   let offset = 0;
-  return pagesAhead(async (pageToken) => {
-    const page = await readPage('BloodPressure', start, end, undefined, pageToken, PAGE_SIZE);
-    const next = page.pageToken || undefined;
+  return pagesAhead(start, async (read) => {
+    const page = await readPage(
+      'BloodPressure',
+      read.from,
+      end,
+      undefined,
+      read.pageToken,
+      read.pageSize,
+    );
     fresh.nextPage();
     const records = page.records as RecordResult<'BloodPressure'>[];
     const at = records.map((r) => instantMs(r.time));
+    const next = page.pageToken
+      ? readOn(read, page.pageToken, at[records.length - 1] ?? -Infinity)
+      : undefined;
     const origins = records.map(sourceOf);
     // the heart rate is asked for at once, around all of the page's readings; what pairs with
     // the readings taken is kept once they are mapped
@@ -508,7 +559,7 @@ function pressurePages(
     found.catch(() => undefined);
     // mapped on a turn of their own: the heart-rate read goes out first, and on later pages the
     // uploads' answers come in between
-    if (pageToken !== undefined || (withHeartRate && records.length > 0)) await nextTurn();
+    if (records.length > 0) await nextTurn();
     const samples: HealthSample[] = [];
     const times: number[] = [];
     const sources: string[] = [];
