@@ -191,6 +191,21 @@ describe('blood-pressure pairing', () => {
     expect(
       pair([dia('2025-01-31T10:00:11Z', 81), dia('2025-01-31T10:00:09Z', 79)], [], [s]),
     ).toEqual([[120, 79, null]]);
+    // in the store's order too, and with a later duplicate out of order
+    expect(
+      pair([dia('2025-01-31T10:00:09Z', 79), dia('2025-01-31T10:00:11Z', 81)], [], [s]),
+    ).toEqual([[120, 79, null]]);
+    expect(
+      pair(
+        [
+          dia('2025-01-31T10:00:09Z', 79),
+          dia('2025-01-31T10:00:11Z', 81),
+          dia('2025-01-31T10:00:09.5Z', 78),
+        ],
+        [],
+        [s],
+      ),
+    ).toEqual([[120, 78, null]]);
     expect(pair([dia('2025-01-31T10:00:11Z', 81)], [], [s])).toEqual([[120, 81, null]]);
     expect(pair([dia('2025-01-31T10:00:12Z', 82)], [], [s])).toEqual([]);
   });

@@ -304,24 +304,67 @@ function numeric(s: HealthSample): number {
   return s.value.value;
 }
 
+/** One source's samples in `BySecond`. */
+interface SecondsOfSource {
+  /** While the samples come in order (the store's own): their seconds, ascending, each once. */
+  seconds: number[];
+  /** The sample of each of `seconds`. */
+  samples: HealthSample[];
+  /** Once a sample came out of order: every sample by its second. */
+  bySecond: Map<number, HealthSample> | null;
+}
+
 /** Samples by source and by the whole second they start in; of several in one second, the last. */
 class BySecond {
-  private readonly _bySource = new Map<string, Map<number, HealthSample>>();
+  private readonly _bySource = new Map<string, SecondsOfSource>();
 
   constructor(samples: readonly HealthSample[]) {
     for (const s of samples) {
-      let seconds = this._bySource.get(s.sourceName);
-      if (seconds === undefined)
-        this._bySource.set(s.sourceName, (seconds = new Map<number, HealthSample>()));
-      seconds.set(secondOf(s), s);
+      let of = this._bySource.get(s.sourceName);
+      if (of === undefined) {
+        of = { seconds: [], samples: [], bySecond: null };
+        this._bySource.set(s.sourceName, of);
+      }
+      const second = secondOf(s);
+      if (of.bySecond !== null) {
+        of.bySecond.set(second, s);
+        continue;
+      }
+      const last = of.seconds.length - 1;
+      if (last < 0 || second > of.seconds[last]!) {
+        of.seconds.push(second);
+        of.samples.push(s);
+      } else if (second === of.seconds[last]) {
+        of.samples[last] = s;
+      } else {
+        const { seconds } = of;
+        of.bySecond = new Map(of.samples.map((sample, k) => [seconds[k]!, sample]));
+        of.bySecond.set(second, s);
+      }
     }
   }
 
   /** The sample of `source` in `second`, else in the second before, else in the one after. */
   near(source: string, second: number): HealthSample | undefined {
-    const seconds = this._bySource.get(source);
-    if (seconds === undefined) return undefined;
-    return seconds.get(second) ?? seconds.get(second - 1) ?? seconds.get(second + 1);
+    const of = this._bySource.get(source);
+    if (of === undefined) return undefined;
+    if (of.bySecond !== null) {
+      return of.bySecond.get(second) ?? of.bySecond.get(second - 1) ?? of.bySecond.get(second + 1);
+    }
+    const { seconds } = of;
+    // the first second from the one before on; the three seconds asked about follow it
+    let lo = 0;
+    let hi = seconds.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (seconds[mid]! < second - 1) lo = mid + 1;
+      else hi = mid;
+    }
+    const before = seconds[lo] === second - 1 ? lo : -1;
+    const at = before >= 0 ? lo + 1 : lo;
+    if (seconds[at] === second) return of.samples[at];
+    if (before >= 0) return of.samples[before];
+    return seconds[at] === second + 1 ? of.samples[at] : undefined;
   }
 }
 
