@@ -119,6 +119,41 @@ describe('DebugLogService', () => {
     expect([...consoleLines].sort()).toEqual(expected.map((m) => `[T] ${m}`).sort());
   });
 
+  it('a long hold with a series written as it goes keeps each line, level and time as if unheld', () => {
+    jest.useFakeTimers();
+    const lines = (held: boolean) => {
+      DebugLogService.clearLogs();
+      consoleLines = [];
+      const hold = held ? DebugLogService.hold() : null;
+      const series = hold?.series('S', LogLevel.warning);
+      for (let i = 0; i < 3500; i += 1) {
+        jest.setSystemTime(1_000 * i);
+        if (i % 2 === 1) DebugLogService.log('T', `line ${i}`, LogLevel.error);
+        else if (series === undefined) DebugLogService.log('S', `line ${i}`, LogLevel.warning);
+        else {
+          series.keep();
+          series.write(`line ${i}`);
+        }
+      }
+      hold?.release();
+      // a place kept after the release logs its line when it is written
+      if (series === undefined) DebugLogService.log('S', 'after', LogLevel.warning);
+      else {
+        series.keep();
+        series.write('after');
+      }
+      return { log: DebugLogService.getAllLogs(), echoed: [...consoleLines] };
+    };
+    const unheld = lines(false);
+    const held = lines(true);
+    expect(held.log).toEqual(unheld.log);
+    expect(held.echoed).toEqual(unheld.echoed);
+    expect(held.log.at(-2)).toEqual(
+      new LogEntry('T', 'line 3499', LogLevel.error, new Date(3_499_000)),
+    );
+    expect(held.log.at(-1)?.message).toBe('after');
+  });
+
   it('returns snapshots that later logging does not change', () => {
     DebugLogService.log('A', 'one');
     const all = DebugLogService.getAllLogs();

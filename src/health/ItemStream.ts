@@ -1,5 +1,5 @@
 import { nextTurn } from '../core/nextTurn';
-import { DebugLogService, type LogHold, type LogPlace } from '../core/DebugLogService';
+import { DebugLogService, type LogHold, type LogSeries } from '../core/DebugLogService';
 
 /**
  * How many items a read takes in before its first batch, to learn whether that is all: a batch's
@@ -111,43 +111,33 @@ export class ItemStream<T> {
 
   /**
    * `logCounted` for a line per batch: the returned function logs the line of batch `k` (numbered
-   * from 1, in order), of `size` items. What waits for the totals stays bounded however many
-   * batches there are: the lines the log can still show keep their places, and the older ones,
-   * which only go to the console, are kept as runs of batches of the same size.
+   * from 1, in order), of `size` items. What waits for the totals stays small however many batches
+   * there are: a place in the log's series per batch, and the batches as runs of one size.
    */
   logCountedPerBatch(
     tag: string,
     text: (read: this, k: number, size: number) => string,
   ): (k: number, size: number) => void {
-    // the places the log still holds, oldest first (the log lets the oldest go first)
-    const held: { place: LogPlace; k: number; size: number }[] = [];
-    const gone: { place: LogPlace; from: number; to: number; size: number }[] = [];
-    let waiting = false;
+    let series: LogSeries | null = null;
+    const runs: { from: number; to: number; size: number }[] = [];
     return (k, size) => {
       if (this._ended) {
         DebugLogService.log(tag, text(this, k, size));
         return;
       }
       this._hold ??= DebugLogService.hold();
-      held.push({ place: this._hold.place(tag), k, size });
-      while (held[0]?.place.dropped === true) {
-        const line = held.shift()!;
-        const last = gone[gone.length - 1];
-        if (last !== undefined && last.to === line.k - 1 && last.size === line.size) {
-          last.to = line.k;
-        } else {
-          // a dropped place sends what is written to it to the console
-          gone.push({ place: line.place, from: line.k, to: line.k, size: line.size });
-        }
+      if (series === null) {
+        const lines = (series = this._hold.series(tag));
+        this._pending.push(() => {
+          for (const run of runs) {
+            for (let j = run.from; j <= run.to; j += 1) lines.write(text(this, j, run.size));
+          }
+        });
       }
-      if (waiting) return;
-      waiting = true;
-      this._pending.push(() => {
-        for (const run of gone) {
-          for (let j = run.from; j <= run.to; j += 1) run.place.write(text(this, j, run.size));
-        }
-        for (const line of held) line.place.write(text(this, line.k, line.size));
-      });
+      series.keep();
+      const last = runs[runs.length - 1];
+      if (last !== undefined && last.to === k - 1 && last.size === size) last.to = k;
+      else runs.push({ from: k, to: k, size });
     };
   }
 
@@ -223,7 +213,8 @@ export class ItemStream<T> {
       this._flush();
       return;
     }
-    for (const item of next.value) {
+    const page = next.value;
+    for (const item of page) {
       if (!this._keep(item)) {
         this._skipped += 1;
         continue;
@@ -235,6 +226,9 @@ export class ItemStream<T> {
       this._buffer.push(item);
       for (const visit of this._watchers) visit(item);
     }
+    // The page is handed over: emptied, it keeps nothing alive where a page generator still
+    // refers to the last page it handed out until it is asked for the next one.
+    page.length = 0;
   }
 
   private _flush(): void {

@@ -530,6 +530,8 @@ export class KindUpload<T> {
         prepared.catch(() => undefined);
         let goOn = await sendRange(i, items, offset, body, false);
         offset += items.length;
+        // answered: the loop's own state would keep the batch's readings until the next one is in
+        items.length = 0;
         // the previous batch's mark write ran while this one was on the wire
         if (!(await marksWritten(i))) goOn = false;
         if (!goOn) {
