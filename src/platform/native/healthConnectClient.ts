@@ -137,7 +137,11 @@ class RepeatFilter {
   }
 
   take(key: string, sample: HealthSample): boolean {
-    const t = sample.start.getTime();
+    return this.takeAt(key, sample.start.getTime());
+  }
+
+  /** `take` of a record whose sample starts at `t` (ms). */
+  takeAt(key: string, t: number): boolean {
     if (t <= this._previousLast) {
       this._previous ??= new Set(this._previousKeys);
       if (this._previous.has(key)) return false;
@@ -290,22 +294,28 @@ class CaloriesMatcher {
   private readonly _starts: number[];
   private readonly _ends: number[];
   private readonly _longest: number;
-  private readonly _sums: (number | null)[];
+  private readonly _sums: Float64Array;
+  private readonly _matched: Uint8Array;
 
-  constructor(private readonly _workouts: readonly HealthSample[]) {
-    const starts = _workouts.map((w) => w.start.getTime());
+  /** The workouts' start and end times (ms) and sources. */
+  constructor(
+    starts: readonly number[],
+    ends: readonly number[],
+    private readonly _sources: readonly string[],
+  ) {
     this._order = starts.map((_, i) => i);
     if (starts.some((s, i) => i > 0 && s < starts[i - 1]!)) {
       this._order.sort((a, b) => starts[a]! - starts[b]!);
     }
     this._starts = this._order.map((i) => starts[i]!);
-    this._ends = this._order.map((i) => _workouts[i]!.end.getTime());
+    this._ends = this._order.map((i) => ends[i]!);
     let longest = 0;
     this._starts.forEach((s, k) => {
       longest = Math.max(longest, this._ends[k]! - s);
     });
     this._longest = longest;
-    this._sums = _workouts.map(() => null);
+    this._sums = new Float64Array(starts.length);
+    this._matched = new Uint8Array(starts.length);
   }
 
   add(records: readonly RecordResult<'TotalCaloriesBurned'>[]): void {
@@ -324,15 +334,16 @@ class CaloriesMatcher {
       }
       for (let k = lo; k < starts.length && starts[k]! < to; k += 1) {
         const i = this._order[k]!;
-        if (this._workouts[i]!.sourceName !== source || this._ends[k]! <= from) continue;
-        this._sums[i] = (this._sums[i] ?? 0) + r.energy.inKilocalories;
+        if (this._sources[i] !== source || this._ends[k]! <= from) continue;
+        this._sums[i] = this._sums[i]! + r.energy.inKilocalories;
+        this._matched[i] = 1;
       }
     }
   }
 
   /** Each workout's energy, rounded; null when no record overlaps it. */
   result(): (number | null)[] {
-    return this._sums.map((s) => (s === null ? null : Math.round(s)));
+    return Array.from(this._sums, (s, i) => (this._matched[i] === 1 ? Math.round(s) : null));
   }
 }
 
@@ -344,7 +355,11 @@ export function matchCalories(
   workouts: readonly HealthSample[],
   records: readonly RecordResult<'TotalCaloriesBurned'>[],
 ): (number | null)[] {
-  const matcher = new CaloriesMatcher(workouts);
+  const matcher = new CaloriesMatcher(
+    workouts.map((w) => w.start.getTime()),
+    workouts.map((w) => w.end.getTime()),
+    workouts.map((w) => w.sourceName),
+  );
   matcher.add(records);
   return matcher.result();
 }
@@ -445,26 +460,25 @@ function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
     offset += records.length;
     const span = spanOf(records);
     const permitted = records.length > 0 && (await withCalories);
-    let mapped: (workouts: HealthSample[]) => void = () => undefined;
-    const workouts = new Promise<HealthSample[]>((resolve) => (mapped = resolve));
     // the calories are asked for first, so that the store reads them while the workouts are
-    // mapped, and matched once they are
-    const calories = permitted ? addCalories(workouts, span) : Promise.resolve();
+    // sorted out: on a turn of their own, and on later pages the uploads' answers come in between
+    const calories = permitted ? caloriesOf(span) : Promise.resolve(null);
     calories.catch(() => undefined);
-    // mapped on a turn of their own: the calories read goes out first, and on later pages the
-    // uploads' answers come in between
     await nextTurn();
-    const kept: HealthSample[] = [];
+    const kept: number[] = [];
     for (let i = 0; i < records.length; i += 1) {
-      const r = records[i]!;
-      const sample = workoutSample(r, span.sources[i]!, span.starts[i], span.ends[i]);
-      if (fresh.take(recordKey(r, first + i), sample)) kept.push(sample);
+      if (fresh.takeAt(recordKey(records[i]!, first + i), span.starts[i]!)) kept.push(i);
     }
-    mapped(kept);
     const next = page.pageToken
       ? readOn(at, page.pageToken, span.starts[records.length - 1] ?? -Infinity)
       : undefined;
-    return { samples: calories.then(() => kept), next };
+    // each workout is made once, with its energy
+    const samples = calories.then((energy) =>
+      kept.map((i) =>
+        workoutSample(records[i]!, span.sources[i]!, span.starts[i], span.ends[i], energy?.[i]),
+      ),
+    );
+    return { samples, next };
   });
 }
 
@@ -492,26 +506,27 @@ function spanOf(records: readonly RecordResult<'ExerciseSession'>[]) {
   };
 }
 
-/** Completes the workouts with their energy: one read of the calories over all of them. */
-async function addCalories(
-  mapped: Promise<HealthSample[]>,
-  span: { from: number; to: number; origins: string[] },
-): Promise<void> {
+/**
+ * The energy of each of a page's workouts (null for one without calories records): one read of
+ * the calories over all of them, matched as its pages come, so that only one is held.
+ */
+async function caloriesOf(span: {
+  starts: number[];
+  ends: number[];
+  sources: string[];
+  from: number;
+  to: number;
+  origins: string[];
+}): Promise<(number | null)[]> {
   const range = [new Date(span.from), new Date(span.to)] as const;
-  let matcher: CaloriesMatcher | null = null;
+  const matcher = new CaloriesMatcher(span.starts, span.ends, span.sources);
   let pageToken: string | undefined;
   do {
     const page = await readPage('TotalCaloriesBurned', ...range, span.origins, pageToken);
-    // each page is matched as it comes, so that only one is held
-    matcher ??= new CaloriesMatcher(await mapped);
     matcher.add(page.records as RecordResult<'TotalCaloriesBurned'>[]);
     pageToken = page.pageToken || undefined;
   } while (pageToken !== undefined);
-  const workouts = await mapped;
-  matcher.result().forEach((kcal, i) => {
-    const value = workouts[i]!.value;
-    if (value.kind === 'workout') value.totalEnergyBurned = kcal;
-  });
+  return matcher.result();
 }
 
 /**
