@@ -13,6 +13,7 @@ import {
 import {
   RECORD_TYPE,
   diastolicSample,
+  exerciseActivityName,
   instantMs,
   permissionsFor,
   pulseSample,
@@ -20,7 +21,6 @@ import {
   samplesOf,
   sourceOf,
   systolicSample,
-  workoutSample,
   type HcPermission,
 } from './healthConnectMapping';
 import {
@@ -465,18 +465,31 @@ function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
     const calories = permitted ? caloriesOf(span) : Promise.resolve(null);
     calories.catch(() => undefined);
     await nextTurn();
+    // what the workouts are made of, so that the page's records need not wait for the calories
     const kept: number[] = [];
+    const activities: string[] = [];
     for (let i = 0; i < records.length; i += 1) {
-      if (fresh.takeAt(recordKey(records[i]!, first + i), span.starts[i]!)) kept.push(i);
+      const r = records[i]!;
+      if (!fresh.takeAt(recordKey(r, first + i), span.starts[i]!)) continue;
+      kept.push(i);
+      activities.push(exerciseActivityName(r.exerciseType));
     }
     const next = page.pageToken
       ? readOn(at, page.pageToken, span.starts[records.length - 1] ?? -Infinity)
       : undefined;
     // each workout is made once, with its energy
     const samples = calories.then((energy) =>
-      kept.map((i) =>
-        workoutSample(records[i]!, span.sources[i]!, span.starts[i], span.ends[i], energy?.[i]),
-      ),
+      kept.map((i, k): HealthSample => ({
+        type: 'WORKOUT',
+        value: {
+          kind: 'workout',
+          activity: activities[k]!,
+          totalEnergyBurned: energy?.[i] ?? null,
+        },
+        start: new Date(span.starts[i]!),
+        end: new Date(span.ends[i]!),
+        sourceName: span.sources[i]!,
+      })),
     );
     return { samples, next };
   });
@@ -570,7 +583,7 @@ function pressurePages(
     const found =
       withHeartRate && records.length > 0
         ? pairableHeartRate(windowsAround(at, origins), near)
-        : Promise.resolve([]);
+        : Promise.resolve({ keys: [], samples: [] });
     found.catch(() => undefined);
     // mapped on a turn of their own: the heart-rate read goes out first, and on later pages the
     // uploads' answers come in between
@@ -580,14 +593,12 @@ function pressurePages(
     const sources: string[] = [];
     for (let i = 0; i < records.length; i += 1) {
       const r = records[i]!;
+      // the two samples of a reading share its time, and are taken or left together
+      if (!fresh.takeAt(recordKey(r, offset + i), at[i]!)) continue;
       const time = new Date(at[i]!);
       const source = origins[i]!;
-      // the two samples of a reading share its time, and are taken or left together
-      const sys = systolic ? systolicSample(r, time, source) : null;
-      const dia = diastolic ? diastolicSample(r, time, source) : null;
-      if (!fresh.take(recordKey(r, offset + i), (sys ?? dia)!)) continue;
-      if (sys !== null) samples.push(sys);
-      if (dia !== null) samples.push(dia);
+      if (systolic) samples.push(systolicSample(r, time, source));
+      if (diastolic) samples.push(diastolicSample(r, time, source));
       times.push(at[i]!);
       sources.push(source);
     }
@@ -597,12 +608,14 @@ function pressurePages(
     const before = heartRateSorted;
     const withPulse = (async () => {
       const heartRate = await found;
+      const { keys } = heartRate;
       await before;
       const seen = new Set<string>();
-      for (const { key, sample } of heartRate) {
+      for (let i = 0; i < keys.length; i += 1) {
+        const key = keys[i]!;
         if (previousHeartRate.has(key) || seen.has(key)) continue;
         seen.add(key);
-        samples.push(sample);
+        samples.push(heartRate.samples[i]!);
       }
       previousHeartRate = seen;
       return samples;
@@ -612,6 +625,12 @@ function pressurePages(
   });
 }
 
+/** Heart-rate samples, each with its key for de-duplication (the same position in `keys`). */
+interface PairableHeartRate {
+  keys: string[];
+  samples: HealthSample[];
+}
+
 /**
  * The heart-rate samples of `windows` that can pair with the readings of `pairable`, keyed for
  * de-duplication, in the order of the windows read (all of them at once) and of their pages.
@@ -619,10 +638,11 @@ function pressurePages(
 async function pairableHeartRate(
   windows: readonly Window[],
   pairable: Promise<PairableSeconds>,
-): Promise<{ key: string; sample: HealthSample }[]> {
+): Promise<PairableHeartRate> {
   const found = await Promise.all(
-    windows.map(async (w) => {
-      const out: { key: string; sample: HealthSample }[] = [];
+    windows.map(async (w): Promise<PairableHeartRate> => {
+      const keys: string[] = [];
+      const samples: HealthSample[] = [];
       const range = [new Date(w.start), new Date(w.end)] as const;
       // the position in the window's read, for the key of a record without an id
       let index = 0;
@@ -638,20 +658,19 @@ async function pairableHeartRate(
             const s = r.samples[k]!;
             const at = instantMs(s.time);
             if (near.has(source, at)) {
-              out.push({
-                key: `${recordKey(r, index + i)}:${k}`,
-                sample: pulseSample(s, at, source),
-              });
+              keys.push(`${recordKey(r, index + i)}:${k}`);
+              samples.push(pulseSample(s, at, source));
             }
           }
         }
         index += records.length;
         pageToken = page.pageToken || undefined;
       } while (pageToken !== undefined);
-      return out;
+      return { keys, samples };
     }),
   );
-  return found.flat();
+  if (found.length === 1) return found[0]!;
+  return { keys: found.flatMap((f) => f.keys), samples: found.flatMap((f) => f.samples) };
 }
 
 /** The health store over Health Connect (react-native-health-connect). */

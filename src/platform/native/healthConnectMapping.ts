@@ -168,21 +168,20 @@ export function pulseSample(
   };
 }
 
-/** A workout, with its calories when they are known. */
+/** A workout without its calories (the caller completes them). */
 export function workoutSample(
   r: RecordResult<'ExerciseSession'>,
   source: string,
   /** The record's times in ms, when already parsed. */
   startMs = instantMs(r.startTime),
   endMs = instantMs(r.endTime),
-  totalEnergyBurned: number | null = null,
 ): HealthSample {
   return {
     type: 'WORKOUT',
     value: {
       kind: 'workout',
       activity: exerciseActivityName(r.exerciseType),
-      totalEnergyBurned,
+      totalEnergyBurned: null,
     },
     start: new Date(startMs),
     end: new Date(endMs),
