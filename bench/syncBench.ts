@@ -5,11 +5,15 @@
  * posts to the reference backend in its own process on loopback. As on the phone, the store makes
  * its pages off the app's thread (a worker, bench/syncStoreWorker.ts), and the app's thread pays for
  * taking each page in. Beside each app run, a floor replays the very requests the app sent
- * (captured in an unmeasured first run) with bare fetch.
+ * (captured in an unmeasured first run) with bare fetch, and a second floor does the same while
+ * taking in the very pages the app read, each asked for where the app asked for it among its
+ * uploads: what taking the pages in costs any upload over this read path, with none of the app's
+ * own work.
  *
  * Per kind: the app's wall time over the floor's (median of the per-round ratios); the same with
  * the app thread's time for taking the store's pages in left out ("less intake": what the app's own
- * code adds, as taking a page in is one block the app cannot split); how busy the app's thread was;
+ * code adds, as taking a page in is one block the app cannot split); the app's wall time over the
+ * second floor's ("app/fl+in"); how busy the app's thread was;
  * the CPU per reading over the whole run (read, mapping, encoding, sending): the process's, with
  * the store thread's record making subtracted (the collector's and the HTTP client's helper threads
  * count), and the app thread's own busy time; peak heap above the run's baseline; the longest
@@ -49,6 +53,7 @@ import type { StoreAnswer, StoreRequest } from './syncStoreWorker';
 import {
   SimulatedHealthConnect,
   simulatedReactNative,
+  type ReadOptions,
   type SimPage,
 } from '../src/platform/testing/simulatedHealthConnect';
 import type { Http, HttpRequest } from '../src/platform/Http';
@@ -108,7 +113,18 @@ storeThread.on('error', (e) => {
 let nextPage = 0;
 /** The app thread's time spent taking pages in, summed. */
 let intakeMs = 0;
+/** A read the app made, and how many uploads it had sent by then. */
+interface PlannedRead {
+  recordType: string;
+  options: ReadOptions;
+  posts: number;
+}
+/** When set, the reads the app makes are written down (the capture run). */
+let readsSeen: PlannedRead[] | null = null;
+/** The app's uploads so far. */
+let postsSent = 0;
 native.pageMaker = (recordType, options) => {
+  readsSeen?.push({ recordType, options, posts: postsSent });
   const id = (nextPage += 1);
   const answered = new Promise<StoreAnswer>((resolve) => waiting.set(id, resolve));
   storeThread.postMessage({ type: 'page', id, recordType, options } satisfies StoreRequest);
@@ -280,7 +296,10 @@ function benchHttp(
     async request(request: HttpRequest) {
       sampleHeap();
       const sent = performance.now();
-      if (request.method === 'POST') http.firstPostAt ??= sent;
+      if (request.method === 'POST') {
+        http.firstPostAt ??= sent;
+        postsSent += 1;
+      }
       http.capture?.push({
         method: request.method,
         url: request.url,
@@ -498,8 +517,14 @@ async function main(): Promise<void> {
     };
 
     let floorBusy: number[] = [];
+    let intakeBusy: number[] = [];
     /** The floor: the captured requests for another user, prepared before the clock starts. */
-    const measureFloor = async (file: string, from: string, userId: string): Promise<number> => {
+    const measureFloor = async (
+      file: string,
+      from: string,
+      userId: string,
+      reads: readonly PlannedRead[] = [],
+    ): Promise<number> => {
       const tokens = await signIn(url, userId);
       const captured = readFileSync(file, 'utf8')
         .split('\n')
@@ -518,12 +543,27 @@ async function main(): Promise<void> {
         }));
       const elu = performance.eventLoopUtilization();
       const start = performance.now();
+      const taken: Promise<unknown>[] = [];
+      let asked = 0;
+      let posts = 0;
       for (const r of captured) {
+        if (r.method === 'POST') {
+          // the store's pages are asked for where the app asked for them
+          while (asked < reads.length && reads[asked]!.posts <= posts) {
+            const read = reads[asked]!;
+            taken.push(native.pageMaker!(read.recordType, read.options));
+            asked += 1;
+          }
+          posts += 1;
+        }
         const response = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body });
         await response.arrayBuffer();
       }
+      await Promise.all(taken);
       const wallMs = performance.now() - start;
-      floorBusy.push(performance.eventLoopUtilization(elu).utilization);
+      (reads.length === 0 ? floorBusy : intakeBusy).push(
+        performance.eventLoopUtilization(elu).utilization,
+      );
       return wallMs;
     };
 
@@ -588,6 +628,7 @@ async function main(): Promise<void> {
       'kind (readings)',
       'app/floor',
       'less intake',
+      'app/fl+in',
       'busy %',
       'CPU µs/rd',
       'thread µs/rd',
@@ -596,7 +637,7 @@ async function main(): Promise<void> {
       'block ms',
       'HC reads',
     ]);
-    rows.push(`|${'-'.repeat(20)}|${'------------|'.repeat(9)}`);
+    rows.push(`|${'-'.repeat(20)}|${'------------|'.repeat(10)}`);
 
     for (const kind of kinds) {
       if (!chosen.has(kind.name)) continue;
@@ -605,7 +646,11 @@ async function main(): Promise<void> {
       const captureUser = `cap-${kind.name}-00`;
       http.capture = [];
       await signInApp(captureUser);
+      readsSeen = [];
+      postsSent = 0;
       const stored = await runKind(kind.name, captureUser);
+      const reads = readsSeen;
+      readsSeen = null;
       if (stored !== kind.readings) {
         throw new Error(`${kind.name}: the capture run stored ${stored} of ${kind.readings}`);
       }
@@ -615,7 +660,9 @@ async function main(): Promise<void> {
 
       const app: RunFigures[] = [];
       const floor: number[] = [];
+      const withIntake: number[] = [];
       floorBusy = [];
+      intakeBusy = [];
       // the backend's tables grow with every run, so the two sides take turns going first
       for (let round = 1; round <= ROUNDS; round += 1) {
         const tag = String(round).padStart(2, '0');
@@ -623,19 +670,23 @@ async function main(): Promise<void> {
           args['cpu-profile'] !== undefined && round === ROUNDS
             ? join(args['cpu-profile'], `${kind.name}.cpuprofile`)
             : undefined;
-        if (round % 2 === 1) {
-          floor.push(await measureFloor(file, captureUser, `flr-${kind.name}-${tag}`));
-          app.push(await measureApp(kind, `app-${kind.name}-${tag}`, profile));
-        } else {
-          app.push(await measureApp(kind, `app-${kind.name}-${tag}`, profile));
-          floor.push(await measureFloor(file, captureUser, `flr-${kind.name}-${tag}`));
-        }
+        const runs = [
+          async () => floor.push(await measureFloor(file, captureUser, `flr-${kind.name}-${tag}`)),
+          async () =>
+            withIntake.push(
+              await measureFloor(file, captureUser, `fin-${kind.name}-${tag}`, reads),
+            ),
+          async () => app.push(await measureApp(kind, `app-${kind.name}-${tag}`, profile)),
+        ];
+        if (round % 2 === 0) runs.reverse();
+        for (const run of runs) await run();
       }
       const ratios = app.map((a, i) => a.wallMs / (floor[i] ?? NaN));
       row([
         `${kind.name} (${kind.readings})`,
         median(ratios).toFixed(3),
         median(app.map((a, i) => (a.wallMs - a.intakeMs) / (floor[i] ?? NaN))).toFixed(3),
+        median(app.map((a, i) => a.wallMs / (withIntake[i] ?? NaN))).toFixed(3),
         (median(app.map((a) => a.busy)) * 100).toFixed(0),
         median(app.map((a) => a.cpuPerReadingUs)).toFixed(2),
         median(app.map((a) => a.threadPerReadingUs)).toFixed(2),
@@ -645,7 +696,7 @@ async function main(): Promise<void> {
         String(median(app.map((a) => a.reads))),
       ]);
       print(
-        `${kind.name}: app ${app.map((a) => a.wallMs.toFixed(0)).join(', ')} ms (outside requests ${app.map((a) => a.outsideMs.toFixed(0)).join(', ')}; first upload after ${app.map((a) => a.firstPostMs.toFixed(0)).join(', ')}; taking pages in ${app.map((a) => a.intakeMs.toFixed(0)).join(', ')}); floor ${floor.map((f) => f.toFixed(0)).join(', ')} ms (busy ${floorBusy.map((b) => (b * 100).toFixed(0)).join(', ')} %)`,
+        `${kind.name}: app ${app.map((a) => a.wallMs.toFixed(0)).join(', ')} ms (outside requests ${app.map((a) => a.outsideMs.toFixed(0)).join(', ')}; first upload after ${app.map((a) => a.firstPostMs.toFixed(0)).join(', ')}; taking pages in ${app.map((a) => a.intakeMs.toFixed(0)).join(', ')}); floor ${floor.map((f) => f.toFixed(0)).join(', ')} ms (busy ${floorBusy.map((b) => (b * 100).toFixed(0)).join(', ')} %); floor taking the pages in ${withIntake.map((f) => f.toFixed(0)).join(', ')} ms (busy ${intakeBusy.map((b) => (b * 100).toFixed(0)).join(', ')} %)`,
       );
     }
 
@@ -655,6 +706,7 @@ async function main(): Promise<void> {
       row([
         `glucose (${LARGE})`,
         '(no floor)',
+        '',
         '',
         (figures.busy * 100).toFixed(0),
         figures.cpuPerReadingUs.toFixed(2),
