@@ -17,6 +17,7 @@ import {
 } from '../platform/HealthStoreClient';
 import { platform } from '../platform/registry';
 import { AppException, errorText } from '../core/AppException';
+import { firstAtLeast } from '../core/sortedSearch';
 
 /** What the upload services and the sync manager ask of the phone's health store. */
 export interface HealthDataProviderInterface {
@@ -353,13 +354,7 @@ class BySecond {
     }
     const { seconds } = of;
     // the first second from the one before on; the three seconds asked about follow it
-    let lo = 0;
-    let hi = seconds.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (seconds[mid]! < second - 1) lo = mid + 1;
-      else hi = mid;
-    }
+    const lo = firstAtLeast(seconds, second - 1);
     const before = seconds[lo] === second - 1 ? lo : -1;
     const at = before >= 0 ? lo + 1 : lo;
     if (seconds[at] === second) return of.samples[at];

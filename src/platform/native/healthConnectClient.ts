@@ -34,6 +34,7 @@ import {
 } from '../HealthStoreClient';
 import { HealthReadLedger, isStoreQuotaFailure } from '../healthReadLedger';
 import { nextTurn } from '../../core/nextTurn';
+import { firstAtLeast } from '../../core/sortedSearch';
 
 /**
  * The records one page of a kind's own read holds. The app's thread takes each page in as one
@@ -274,13 +275,7 @@ class PairableSeconds {
     if (seconds === undefined) return false;
     const second = Math.floor(ms / 1000);
     // the first reading at the second before or later
-    let lo = 0;
-    let hi = seconds.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (seconds[mid]! < second - 1) lo = mid + 1;
-      else hi = mid;
-    }
+    const lo = firstAtLeast(seconds, second - 1);
     return lo < seconds.length && seconds[lo]! <= second + 1;
   }
 }
@@ -325,13 +320,7 @@ class CaloriesMatcher {
       const to = instantMs(r.endTime);
       const source = r.metadata?.dataOrigin ?? '';
       // the first workout that may still be running when the record starts
-      let lo = 0;
-      let hi = starts.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (starts[mid]! < from - this._longest) lo = mid + 1;
-        else hi = mid;
-      }
+      const lo = firstAtLeast(starts, from - this._longest);
       for (let k = lo; k < starts.length && starts[k]! < to; k += 1) {
         const i = this._order[k]!;
         if (this._sources[i] !== source || this._ends[k]! <= from) continue;
