@@ -774,16 +774,19 @@ export class HealthConnectClient implements HealthStoreClient {
         next?.catch(() => undefined);
         fresh.nextPage();
         // A page is turned into samples a part at a time, as the caller takes them, so that no
-        // single turn of the event loop maps thousands of records.
-        for (let from = 0; from < page.records.length; from += MAPPED_AT_ONCE) {
-          const records = page.records.slice(from, from + MAPPED_AT_ONCE);
+        // single turn of the event loop maps thousands of records. Each part is taken off the
+        // page, so that the records mapped are let go while the rest is handed out.
+        const count = page.records.length;
+        for (let from = 0; from < count; from += MAPPED_AT_ONCE) {
+          const records = page.records.splice(0, MAPPED_AT_ONCE);
           const samples: HealthSample[] = [];
           for (const { key, sample } of samplesOf(recordType, records, wanted, offset + from)) {
             if (fresh.take(key, sample)) samples.push(sample);
           }
+          records.length = 0;
           if (samples.length > 0) yield samples;
         }
-        offset += page.records.length;
+        offset += count;
       }
     }
   }
