@@ -372,6 +372,8 @@ interface RunFigures {
 }
 
 const LARGE = 1_000_000;
+/** Full collections before a held run's base: more than V8's bytecode age (see `heldRuns`). */
+const SETTLING_COLLECTIONS = 8;
 const PART_RESULT = 'part result: ';
 
 /** Runs a part of --large in a bench process of its own and resolves with what it found. */
@@ -594,7 +596,12 @@ async function main(): Promise<void> {
       for (const n of [GLUCOSE, LARGE]) {
         useStore('glucose', n);
         await signInApp(`held-glucose-${n}`);
-        gc();
+        // V8 lets go of a function's bytecode and its feedback only after it has not run over
+        // several collections (--bytecode-old-age, 5): a base taken after one would still hold that
+        // of what ran before this run only, which the run's collections drop below the base (by up
+        // to 0.4 MiB in the 100 000-reading run, after the warm-up), while the next run's base is
+        // taken without it. Hermes keeps its bytecode outside the heap and drops nothing.
+        for (let k = 0; k < SETTLING_COLLECTIONS; k += 1) gc();
         const compiled = compiledBytes();
         const base = heapUsed() - compiled;
         peakHeld = base;
