@@ -374,7 +374,9 @@ interface ReadAt {
  */
 function readOn(at: ReadAt, pageToken: string, lastTime: number): ReadAt {
   if (at.pageSize === PAGE_SIZE) return { from: at.from, pageToken, pageSize: PAGE_SIZE };
-  return { from: new Date(Math.max(at.from.getTime(), lastTime)), pageSize: PAGE_SIZE };
+  // a last time that cannot be read leaves the read where it started
+  const from = lastTime > at.from.getTime() ? lastTime : at.from.getTime();
+  return { from: new Date(from), pageSize: PAGE_SIZE };
 }
 
 /** One page of a read, mapped; its samples come once the reads it needs of other types are in. */
