@@ -353,11 +353,10 @@ export function matchCalories(
   return matcher.result();
 }
 
-/** The time of a page's last record, in ms; `fallback` for an empty page. */
-function lastTimeOf(records: readonly unknown[], fallback: Date): number {
+/** The time of a page's last instant record, in ms; NaN for an empty page. */
+function lastTimeOf(records: readonly unknown[]): number {
   const last = records[records.length - 1] as { time?: string } | undefined;
-  const t = Date.parse(last?.time ?? '');
-  return Number.isNaN(t) ? fallback.getTime() : t;
+  return Date.parse(last?.time ?? '');
 }
 
 /** Where a read goes on: from a time, with a page token of that read, pages of a size. */
@@ -747,33 +746,26 @@ export class HealthConnectClient implements HealthStoreClient {
       }
       const fresh = new RepeatFilter();
       let offset = 0;
-      // A first page of a batch, so that the first upload goes out soon; the rest is a read of
-      // its own from that page's last time (a read's pages keep one size). The records of that
-      // time it hands out again are told apart by the repeat filter.
-      let restFrom = start;
-      let first = true;
+      // A first page of a batch, so that the first upload goes out soon, then the rest (`readOn`).
+      let at: ReadAt = { from: start, pageSize: FIRST_PAGE_SIZE };
       let next: Promise<StorePage> | null = readPage(
         recordType,
-        start,
+        at.from,
         end,
         undefined,
         undefined,
-        FIRST_PAGE_SIZE,
+        at.pageSize,
       );
       while (next !== null) {
         const page: StorePage = await next;
-        const pageToken: string | undefined = page.pageToken || undefined;
         // the store reads the next page while this one is mapped and uploaded
-        if (pageToken === undefined) {
-          next = null;
-        } else if (first) {
-          restFrom = new Date(Math.max(start.getTime(), lastTimeOf(page.records, start)));
-          next = readPage(recordType, restFrom, end, undefined, undefined, PAGE_SIZE);
+        if (page.pageToken) {
+          at = readOn(at, page.pageToken, lastTimeOf(page.records));
+          next = readPage(recordType, at.from, end, undefined, at.pageToken, at.pageSize);
+          next.catch(() => undefined);
         } else {
-          next = readPage(recordType, restFrom, end, undefined, pageToken, PAGE_SIZE);
+          next = null;
         }
-        first = false;
-        next?.catch(() => undefined);
         fresh.nextPage();
         // A page is turned into samples a part at a time, as the caller takes them, so that no
         // single turn of the event loop maps thousands of records. Each part is taken off the
