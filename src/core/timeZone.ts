@@ -278,3 +278,22 @@ export function parseIsoDateTime(text: string): Date {
     throw new AppException(`Invalid date format: ${text}`);
   }
 }
+
+const ZONE_OFFSET = /([+-])(\d{2})(?::?(\d{2}))?(?::?\d{2})?$/;
+
+/**
+ * The UTC offset, in minutes, that an ISO 8601 date-time text names ("Z" is 0, seconds of an
+ * offset are dropped); for a text without a zone, or no text, the local zone's offset at `time`.
+ */
+export function zoneOffsetMinutes(text: string | null, time: Date): number {
+  const trimmed = (text ?? '').trim().replace(/\[[^\]]*\]$/, '');
+  if (hasZoneDesignator(trimmed)) {
+    if (/[zZ]$/.test(trimmed)) return 0;
+    const match = ZONE_OFFSET.exec(trimmed);
+    if (match !== null) {
+      const minutes = Number(match[2]) * 60 + Number(match[3] ?? '0');
+      return match[1] === '-' ? -minutes : minutes;
+    }
+  }
+  return Math.round(offsetMillisAt(time) / 60_000);
+}

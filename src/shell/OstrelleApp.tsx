@@ -19,7 +19,7 @@ import { isStarted, onStarted } from './startUp';
 import { WebViewScreen } from '../web/WebViewScreen';
 import { BARCODE_SCANNER_ROUTE, QR_SCANNER_ROUTE } from '../web/BarcodeService';
 import { BarcodeScannerScreen } from '../web/BarcodeScannerScreen';
-import { PICK_FILE_SOURCE_ROUTE } from '../web/NativeBridge';
+import { PICK_FILE_SOURCE_ROUTE } from '../web/actions/pickFileSource';
 import { PickFileSourceSheet } from '../web/PickFileSourceSheet';
 import { QRScannerScreen } from '../web/QRScannerScreen';
 import { AboutScreen } from '../support/AboutScreen';

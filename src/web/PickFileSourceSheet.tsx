@@ -3,7 +3,7 @@ import { Divider, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../ui/theme';
-import type { PickFileSource } from './NativeBridge';
+import type { PickFileSource } from './actions/pickFileSource';
 
 const ENTRIES: { source: PickFileSource; icon: string; title: string }[] = [
   { source: 'camera', icon: 'camera', title: 'Take Photo' },

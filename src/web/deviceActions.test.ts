@@ -3,7 +3,9 @@ import { setLocalTimeZone, resetLocalTimeZone } from '../core/timeZone';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { settleResult } from '../ui/screenResults';
 import { logExcerpt, type ResultMessage } from './bridgeMessages';
-import { _mimeTypeFromExtension, MAX_FILE_BYTES, NativeBridge } from './NativeBridge';
+import { MAX_FILE_BYTES } from './actions/captureActions';
+import { _mimeTypeFromExtension } from './mimeTypes';
+import { NativeBridge } from './NativeBridge';
 import { poundsToKilograms } from './WeightWriteService';
 
 let fakes: FakePlatform;

@@ -30,40 +30,18 @@ const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 
 /**
- * Index just past the container that opens at `start` (the text is scanned as JSON: brackets inside
- * strings do not count), or -1 when it never closes.
- */
-function endOfContainer(text: string, start: number): number {
-  let depth = 0;
-  let inString = false;
-  for (let i = start; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === BACKSLASH) i += 1;
-      else if (c === QUOTE) inString = false;
-    } else if (c === QUOTE) {
-      inString = true;
-    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-      depth += 1;
-    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-      depth -= 1;
-      if (depth === 0) return i + 1;
-    }
-  }
-  return -1;
-}
-
-/**
  * `text` with every array or object nested deeper than `keepDepth` replaced by null, so that the
- * runtime's own parser never meets more than `keepDepth` levels. The text is returned unchanged
- * when it is shallow enough (the common case), and is left as it is where it is not JSON: the
- * parser then rejects it.
+ * runtime's own parser never meets more than `keepDepth` levels. The text is scanned once as JSON
+ * (brackets inside strings do not count). It is returned unchanged when it is shallow enough (the
+ * common case), and left as it is where it is not JSON: the parser then rejects it.
  */
 function cutDeepContainers(text: string, keepDepth: number): string {
   let depth = 0;
   let inString = false;
   let out = '';
   let copiedTo = 0;
+  /** Where the container being cut opened, or -1 while none is. */
+  let cutFrom = -1;
   for (let i = 0; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
     if (inString) {
@@ -72,20 +50,19 @@ function cutDeepContainers(text: string, keepDepth: number): string {
     } else if (c === QUOTE) {
       inString = true;
     } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-      if (depth === keepDepth) {
-        const end = endOfContainer(text, i);
-        if (end < 0) return text;
-        out += `${text.slice(copiedTo, i)}null`;
-        copiedTo = end;
-        i = end - 1;
-      } else {
-        depth += 1;
-      }
+      if (depth === keepDepth) cutFrom = i;
+      depth += 1;
     } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
       depth -= 1;
+      if (depth === keepDepth && cutFrom >= 0) {
+        out += `${text.slice(copiedTo, cutFrom)}null`;
+        copiedTo = i + 1;
+        cutFrom = -1;
+      }
     }
   }
-  return copiedTo === 0 ? text : out + text.slice(copiedTo);
+  if (cutFrom >= 0 || copiedTo === 0) return text;
+  return out + text.slice(copiedTo);
 }
 
 /**

@@ -1,0 +1,174 @@
+import { AppException } from '../../core/AppException';
+import { LogLevel } from '../../core/DebugLogService';
+import { base64Encode } from '../../core/encoding';
+import { platform } from '../../platform/registry';
+import { openForResult } from '../../ui/screenResults';
+import type { BarcodeService } from '../BarcodeService';
+import type { CameraService } from '../CameraService';
+import { _mimeTypeFromExtension } from '../mimeTypes';
+import { readNumber } from './actionInput';
+import {
+  bridgeLog as log,
+  guarded,
+  type ActionGroup,
+  type BridgeAction,
+  type Reply,
+} from './bridgeAction';
+import { PICK_FILE_SOURCE_ROUTE, type PickFileSource } from './pickFileSource';
+
+/**
+ * Largest file or photo a result carries. Its base64 text is a third larger again, and the web
+ * view holds it once more as a script and once as the page's own string. Measured in the emulator
+ * (bench/fileResultBench.ts): 5 MB reach the page in 3.5 s at a 52 MB heap peak, 25 MB in 14 s at
+ * 230 MB, 50 MB in 36 s at 460 MB, close to what a web view's renderer may hold.
+ */
+export const MAX_FILE_BYTES = 25 * 1024 * 1024;
+
+const MEGABYTE = 1024 * 1024;
+
+/** A file above `MAX_FILE_BYTES`, refused before it is read. */
+export class FileTooLargeException extends AppException {
+  constructor(bytes: number) {
+    // rounded up, so a file just over the limit never reads as the limit itself
+    const size = (Math.ceil((bytes / MEGABYTE) * 10) / 10).toFixed(1);
+    super(`File too large: ${size} MB (the limit is ${MAX_FILE_BYTES / MEGABYTE} MB)`);
+  }
+}
+
+/** Reads a file whole, after checking its size against the limit. */
+async function readLimitedFile(path: string): Promise<Uint8Array> {
+  const { fileSystem } = platform();
+  const size = await fileSystem.fileSize(path);
+  if (size > MAX_FILE_BYTES) throw new FileTooLargeException(size);
+  return fileSystem.readFile(path);
+}
+
+/** `guarded`, but a file over the limit is answered with the limit's own text. */
+async function guardedFile(
+  reply: Reply,
+  logText: string | null,
+  errorPrefix: string,
+  body: () => Promise<void>,
+): Promise<void> {
+  await guarded(reply, logText, errorPrefix, async () => {
+    try {
+      await body();
+    } catch (e) {
+      if (!(e instanceof FileTooLargeException)) throw e;
+      log(e.message, LogLevel.warning);
+      reply.error(e.message);
+    }
+  });
+}
+
+/**
+ * One scanner's action: the two run the same steps, with texts of their own. `kind` names the scan
+ * in the texts ("QR", "Barcode"), `method` is the service's method that opens the scanner.
+ */
+function scanAction(
+  kind: 'QR' | 'Barcode',
+  method: 'scanQR' | 'scanBarcode',
+  scan: () => Promise<string | null>,
+): BridgeAction {
+  const handler = kind === 'QR' ? '_handleScanQR' : '_handleScanBarcode';
+  const codeName = kind === 'QR' ? 'QR code' : 'barcode';
+  const field = kind === 'QR' ? 'qr' : 'barcode';
+  return {
+    input: null,
+    run: (reply) =>
+      guarded(reply, `${kind} scan failed with error: `, `${kind} scan failed: `, async () => {
+        log(`${handler} started`);
+        log(`Calling barcode service ${method}()`);
+        const code = await scan();
+        log(`${method} returned: ${code ?? 'null'}`);
+        if (code === null) {
+          log(`${kind} scan cancelled (null result)`, LogLevel.warning);
+          reply.error(`${kind} scan cancelled`);
+          return;
+        }
+        log(`Sending success with ${codeName}: ${code}`);
+        reply.success({ [field]: code });
+      }),
+  };
+}
+
+/**
+ * The capture actions: the two scanners, a photo from the camera, and a file from the camera,
+ * the photo library or the file system.
+ */
+export function captureActions(
+  context: unknown,
+  cameraService: CameraService,
+  barcodeService: BarcodeService,
+): ActionGroup {
+  return {
+    SCAN_QR: scanAction('QR', 'scanQR', () => barcodeService.scanQR()),
+    SCAN_BARCODE: scanAction('Barcode', 'scanBarcode', () => barcodeService.scanBarcode()),
+
+    CAPTURE_PHOTO: {
+      input: 'options',
+      run: (reply, options) =>
+        guardedFile(reply, null, 'Photo capture failed: ', async () => {
+          const quality = options === undefined ? null : readNumber(options, 'quality');
+          const path = await cameraService.capturePhoto(quality ?? 85);
+          if (path === null) {
+            reply.error('Photo capture cancelled');
+            return;
+          }
+          const bytes = await readLimitedFile(path);
+          reply.success({ photoUri: path, base64: base64Encode(bytes) });
+        }),
+    },
+
+    PICK_FILE: {
+      input: null,
+      run: async (reply) => {
+        const source = await openForResult<PickFileSource>(context, PICK_FILE_SOURCE_ROUTE);
+        if (source === null) {
+          reply.error('Cancelled');
+          return;
+        }
+        await guardedFile(reply, 'Error in PICK_FILE: ', 'File picker error: ', async () => {
+          let file: { bytes: Uint8Array; mimeType: string; fileName: string };
+          if (source === 'files') {
+            const picked = await platform().filePicker.pickFile();
+            if (picked === null) {
+              reply.error('Cancelled');
+              return;
+            }
+            let bytes: Uint8Array;
+            if (picked.path !== null) {
+              bytes = await readLimitedFile(picked.path);
+            } else if (picked.bytes !== null) {
+              if (picked.bytes.length > MAX_FILE_BYTES) {
+                throw new FileTooLargeException(picked.bytes.length);
+              }
+              bytes = picked.bytes;
+            } else {
+              reply.error('Could not read file');
+              return;
+            }
+            file = { bytes, mimeType: _mimeTypeFromExtension(picked.name), fileName: picked.name };
+          } else {
+            const path = await platform().photoCapture.capture({
+              source: source === 'camera' ? 'camera' : 'library',
+              quality: 100,
+            });
+            if (path === null) {
+              reply.error('Cancelled');
+              return;
+            }
+            const bytes = await readLimitedFile(path);
+            // the picker re-encodes photos as JPEG, whatever the picture's own format
+            file = { bytes, mimeType: 'image/jpeg', fileName: path.split('/').pop() ?? path };
+          }
+          reply.success({
+            base64: base64Encode(file.bytes),
+            mimeType: file.mimeType,
+            fileName: file.fileName,
+          });
+        });
+      },
+    },
+  };
+}
