@@ -9,12 +9,14 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AnimatedSplashScreen } from './AnimatedSplashScreen';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
+import { disarmScreenFault, ScreenFaultProbe } from './screenFaults';
 import { isStarted, onStarted } from './startUp';
 import { WebViewScreen } from '../web/WebViewScreen';
 import { BARCODE_SCANNER_ROUTE, QR_SCANNER_ROUTE } from '../web/BarcodeService';
@@ -133,6 +135,45 @@ function PickFileSourceRoute({ navigation, route }: ResultRouteProps) {
 }
 
 /**
+ * `Route` inside an error boundary of its own: a screen that fails to draw shows the error screen
+ * in its place, and "Reload" runs `reload` (by default: back to the screen below, which for a
+ * screen over the web view is the web view, untouched).
+ */
+function guarded<P extends { navigation: { goBack(): void } }>(
+  name: string,
+  Route: ComponentType<P>,
+  reload: (props: P) => void = (props) => props.navigation.goBack(),
+): ComponentType<P> {
+  function GuardedRoute(props: P) {
+    return (
+      <ScreenErrorBoundary
+        screen={name}
+        onReload={() => {
+          disarmScreenFault(name);
+          reload(props);
+        }}
+      >
+        <ScreenFaultProbe route={name} />
+        <Route {...props} />
+      </ScreenErrorBoundary>
+    );
+  }
+  GuardedRoute.displayName = `Guarded(${name})`;
+  return GuardedRoute;
+}
+
+const routes = {
+  Splash: guarded('Splash', SplashRoute, ({ navigation }) => navigation.replace('WebView')),
+  // the boundary draws the web view screen anew: a fresh page load, the session kept
+  WebView: guarded('WebView', WebViewRoute, () => undefined),
+  [QR_SCANNER_ROUTE]: guarded(QR_SCANNER_ROUTE, QRScannerRoute),
+  [BARCODE_SCANNER_ROUTE]: guarded(BARCODE_SCANNER_ROUTE, BarcodeScannerRoute),
+  [PICK_FILE_SOURCE_ROUTE]: guarded(PICK_FILE_SOURCE_ROUTE, PickFileSourceRoute),
+  [ABOUT_ROUTE]: guarded(ABOUT_ROUTE, AboutRoute),
+  [DEBUG_MENU_ROUTE]: guarded(DEBUG_MENU_ROUTE, DebugMenuRoute),
+};
+
+/**
  * The root object: the navigation stack (splash first, replaced by the web view screen), the
  * brand theme and the app-wide snack bar. It shows nothing until start-up has finished.
  */
@@ -164,27 +205,27 @@ export function OstrelleApp() {
                 initialRouteName="Splash"
                 screenOptions={{ headerShown: false, title: APP_TITLE }}
               >
-                <Stack.Screen name="Splash" component={SplashRoute} />
+                <Stack.Screen name="Splash" component={routes.Splash} />
                 {/* the web view screen replaces the splash without a transition */}
                 <Stack.Screen
                   name="WebView"
-                  component={WebViewRoute}
+                  component={routes.WebView}
                   options={{ animation: 'none', gestureEnabled: false }}
                 />
                 {/* screens and sheets that device actions open over the web view */}
                 <Stack.Screen
                   name={QR_SCANNER_ROUTE}
-                  component={QRScannerRoute}
+                  component={routes[QR_SCANNER_ROUTE]}
                   options={{ presentation: 'fullScreenModal' }}
                 />
                 <Stack.Screen
                   name={BARCODE_SCANNER_ROUTE}
-                  component={BarcodeScannerRoute}
+                  component={routes[BARCODE_SCANNER_ROUTE]}
                   options={{ presentation: 'fullScreenModal' }}
                 />
                 <Stack.Screen
                   name={PICK_FILE_SOURCE_ROUTE}
-                  component={PickFileSourceRoute}
+                  component={routes[PICK_FILE_SOURCE_ROUTE]}
                   options={{ presentation: 'transparentModal', animation: 'fade' }}
                 />
                 {/*
@@ -194,12 +235,12 @@ export function OstrelleApp() {
                 */}
                 <Stack.Screen
                   name={ABOUT_ROUTE}
-                  component={AboutRoute}
+                  component={routes[ABOUT_ROUTE]}
                   options={supportScreenOptions}
                 />
                 <Stack.Screen
                   name={DEBUG_MENU_ROUTE}
-                  component={DebugMenuRoute}
+                  component={routes[DEBUG_MENU_ROUTE]}
                   options={supportScreenOptions}
                 />
               </Stack.Navigator>

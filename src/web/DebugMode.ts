@@ -4,6 +4,14 @@ const DEBUG_MODE_MS = 600_000;
 
 /** Debug mode of the web view screen: on when unlocked, off again 10 minutes after the last unlock. */
 export class DebugMode {
+  // the screens whose debug mode is on (one web view screen at a time, a new one while it is rebuilt)
+  private static readonly _on = new Set<DebugMode>();
+
+  /** Whether debug mode is on anywhere in the app (an error screen then shows the error text). */
+  static get anyActive(): boolean {
+    return DebugMode._on.size > 0;
+  }
+
   private _active = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -18,6 +26,7 @@ export class DebugMode {
   activate(): void {
     this.clearTimer();
     this._active = true;
+    DebugMode._on.add(this);
     this.timer = setTimeout(() => {
       DebugLogService.log('WebView', 'Debug mode auto-disabled after 10-minute timeout');
       this.deactivate();
@@ -28,12 +37,14 @@ export class DebugMode {
   deactivate(): void {
     this.clearTimer();
     this._active = false;
+    DebugMode._on.delete(this);
     this.changed();
   }
 
   /** Stops the timer without telling anyone (the screen is going away). */
   dispose(): void {
     this.clearTimer();
+    DebugMode._on.delete(this);
   }
 
   private clearTimer(): void {
