@@ -30,10 +30,38 @@ export interface FeedbackInput {
   imageType: string | null;
 }
 
-const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** The largest screenshot a report may carry, decoded: 10 MiB. */
+export const MAX_SCREENSHOT_BYTES = 10 * 1024 * 1024;
+
+/** 1 for each character of the standard base64 alphabet (without "="), by char code. */
+const BASE64_CHARS = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') {
+  BASE64_CHARS[c.charCodeAt(0)] = 1;
+}
 const DEVICE_KEYS = ['platform', 'os_version', 'device_model', 'app_version', 'build_number'];
 
 export class FeedbackError extends Error {}
+
+/** A report whose screenshot is larger than the backend keeps (answered 413). */
+export class FeedbackTooLargeError extends FeedbackError {}
+
+/**
+ * Standard padded base64: a multiple of four characters from the alphabet, with at most two "="
+ * at the very end. One pass over the text: a pattern with a repeated group backtracks through
+ * the stack and fails on texts of a few million characters.
+ */
+export function isBase64(text: string): boolean {
+  const n = text.length;
+  if (n % 4 !== 0) return false;
+  let end = n;
+  if (end > 0 && text.charCodeAt(end - 1) === 0x3d) end -= 1;
+  if (end > 0 && text.charCodeAt(end - 1) === 0x3d) end -= 1;
+  for (let i = 0; i < end; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || BASE64_CHARS[code] !== 1) return false;
+  }
+  return true;
+}
 
 function str(obj: Record<string, unknown>, key: string, where = ''): string {
   const v = obj[key];
@@ -42,7 +70,7 @@ function str(obj: Record<string, unknown>, key: string, where = ''): string {
 }
 
 function decodeBase64(textValue: string, key: string): Buffer {
-  if (!BASE64_RE.test(textValue)) throw new FeedbackError(`${key} must be standard base64`);
+  if (!isBase64(textValue)) throw new FeedbackError(`${key} must be standard base64`);
   return Buffer.from(textValue, 'base64');
 }
 
@@ -77,7 +105,17 @@ export function parseFeedback(body: unknown): FeedbackInput {
 
   let image: Buffer | null = null;
   if (body.image_base64 !== undefined) {
-    image = decodeBase64(str(body, 'image_base64'), 'image_base64');
+    const text = str(body, 'image_base64');
+    // Three bytes per four characters, less the padding: known before decoding anything.
+    if (
+      (text.length / 4) * 3 - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0) >
+      MAX_SCREENSHOT_BYTES
+    ) {
+      throw new FeedbackTooLargeError(
+        `image_base64 must decode to at most ${MAX_SCREENSHOT_BYTES} bytes (10 MiB)`,
+      );
+    }
+    image = decodeBase64(text, 'image_base64');
     if (image.length === 0) throw new FeedbackError('image_base64 must not be empty');
   }
 

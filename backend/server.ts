@@ -13,13 +13,20 @@ import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 
-import { FeedbackError, parseFeedback } from './feedback';
+import { FeedbackError, FeedbackTooLargeError, parseFeedback } from './feedback';
 import { KINDS, KIND_RULES, type Kind, type StoredRow } from './readings';
-import { Store, type FeedbackReport } from './store';
+import {
+  SqliteStore,
+  type FeedbackReport,
+  type ReadingsCursor,
+  type ReadingsQuery,
+  type Store,
+} from './store';
+import { parseInstant, wallTimeText } from './time';
 import { TokenIssuer, isRecord, type TokenSet, type TokenUse } from './tokens';
 
 export type { Kind, StoredRow } from './readings';
-export type { FeedbackReport, BulkInsertCounts } from './store';
+export type { FeedbackReport, BulkInsertCounts, Store } from './store';
 export type { TokenSet, TokenUse } from './tokens';
 export { KINDS } from './readings';
 
@@ -29,7 +36,8 @@ export type RouteName =
   | 'auth/refresh'
   | 'feedback/screenshot'
   | `${Kind}/latest-timestamp`
-  | `${Kind}/bulk-insert`;
+  | `${Kind}/bulk-insert`
+  | `${Kind}/readings`;
 
 /**
  * What an injected fault does to one request:
@@ -93,6 +101,8 @@ export interface BackendOptions {
   host?: string;
   /** SQLite database file, or ":memory:" (the default). */
   dbPath?: string;
+  /** Another implementation of the store; `dbPath` is then unused. Closed by `stop()`. */
+  store?: Store;
   /** Secret for signing tokens; a random one for each start by default. */
   jwtSecret?: string | Uint8Array;
   /** Lifetime of access and id tokens, in seconds; 3600 by default. */
@@ -155,6 +165,12 @@ interface QueuedFault {
 }
 
 const DEFAULT_ACCESS_TTL_SECONDS = 3600;
+/** The largest request body served: room for a report with a 10 MiB screenshot in base64. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** A body this much over the limit is not read to its end: the connection is closed instead. */
+const MAX_DRAINED_BYTES = 4 * MAX_BODY_BYTES;
+const DEFAULT_PAGE_SIZE = 500;
+const MAX_PAGE_SIZE = 5000;
 const DEFAULT_MAX_RECORDED = 1000;
 const BEARER_RE = /^Bearer +(\S+)\s*$/i;
 /** Statuses that must not carry a body. */
@@ -172,6 +188,25 @@ function parseJson(text: string): unknown {
   }
 }
 
+/**
+ * The body as text, or null when it is larger than MAX_BODY_BYTES. An oversized body is still
+ * read (and dropped) up to a bound, so that the client, which is still sending, gets the 413.
+ */
+async function readBody(request: Request): Promise<string | null> {
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (declared > MAX_DRAINED_BYTES || request.body === null) {
+    return declared > MAX_BODY_BYTES ? null : '';
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of request.body as unknown as AsyncIterable<Uint8Array>) {
+    size += chunk.byteLength;
+    if (size > MAX_DRAINED_BYTES) break;
+    if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+  }
+  return size > MAX_BODY_BYTES ? null : Buffer.concat(chunks).toString('utf8');
+}
+
 function lowerCaseHeaders(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
   headers.forEach((value, name) => {
@@ -180,9 +215,56 @@ function lowerCaseHeaders(headers: Headers): Record<string, string> {
   return out;
 }
 
+function encodeCursor(cursor: ReadingsCursor): string {
+  return Buffer.from(JSON.stringify([cursor.time, cursor.id])).toString('base64url');
+}
+
+function decodeCursor(text: string, textTimes: boolean): ReadingsCursor | null {
+  const value = parseJson(Buffer.from(text, 'base64url').toString('utf8'));
+  if (!Array.isArray(value) || value.length !== 2) return null;
+  const [time, id] = value as unknown[];
+  const timeOk = textTimes ? typeof time === 'string' : Number.isSafeInteger(time);
+  if (!timeOk || !Number.isSafeInteger(id)) return null;
+  return { time: time as string | number, id: id as number };
+}
+
+/**
+ * The readings query of a request, or the text of its 400 answer. `from` and `to` are ISO 8601
+ * instants; weights, kept as local wall time without a zone, are compared as wall time in `tz`
+ * (an IANA name, UTC by default).
+ */
+function readingsQuery(
+  kind: Kind,
+  param: (name: string) => string | undefined,
+): ReadingsQuery | string {
+  const textTimes = KIND_RULES[kind].timeColumn === 'recorded_local';
+  const zone = param('tz') ?? 'UTC';
+  const bound = (name: 'from' | 'to'): string | number | undefined | null => {
+    const text = param(name);
+    if (text === undefined) return undefined;
+    const us = parseInstant(text);
+    if (us === null) return null;
+    return textTimes ? wallTimeText(Math.floor(us / 1000), zone) : us;
+  };
+  if (textTimes && wallTimeText(0, zone) === null) return 'tz must be an IANA time-zone name';
+  const from = bound('from');
+  const to = bound('to');
+  if (from === null || to === null) return 'from and to must be ISO 8601 date-times with a zone';
+  const limitText = param('limit');
+  const limit = limitText === undefined ? DEFAULT_PAGE_SIZE : Number(limitText);
+  if (!/^\d+$/.test(limitText ?? '1') || limit < 1 || limit > MAX_PAGE_SIZE) {
+    return `limit must be an integer from 1 to ${MAX_PAGE_SIZE}`;
+  }
+  const cursorText = param('cursor');
+  const after = cursorText === undefined ? undefined : decodeCursor(cursorText, textTimes);
+  if (after === null) return 'cursor must be a next_cursor of an earlier answer';
+  return { from, to, after, limit };
+}
+
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
-  const store = new Store(options.dbPath ?? ':memory:');
+  const store = options.store ?? new SqliteStore(options.dbPath ?? ':memory:');
   const issuer = new TokenIssuer(
+    store,
     options.jwtSecret,
     options.accessTtlSeconds ?? DEFAULT_ACCESS_TTL_SECONDS,
     options.refreshReuseSeconds ?? 0,
@@ -293,7 +375,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   app.use('*', async (c, next) => {
     const started = performance.now();
     const url = new URL(c.req.url);
-    const body = await c.req.text();
+    const read = await readBody(c.req.raw);
+    const body = read ?? '';
     c.set('rawBody', body);
     c.set('dropped', false);
     if (maxRecorded > 0) {
@@ -307,7 +390,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       });
       if (recorded.length > maxRecorded) recorded.splice(0, recorded.length - maxRecorded);
     }
-    await next();
+    if (read === null) {
+      c.res = c.json({ error: `request body larger than ${MAX_BODY_BYTES} bytes (16 MiB)` }, 413, {
+        Connection: 'close',
+      });
+    } else {
+      await next();
+    }
     options.onRequest?.({
       method: c.req.method,
       path: url.pathname,
@@ -354,8 +443,32 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }),
   );
 
+  // The sample web app reads stored readings from its own origin with a bearer token.
+  const readCors = cors({
+    origin: '*',
+    allowMethods: ['GET', 'OPTIONS'],
+    allowHeaders: ['Authorization'],
+    maxAge: 600,
+  });
+
   for (const kind of KINDS) {
     const kindRules = KIND_RULES[kind];
+
+    app.use(`/api/v1/custom/${kind}/readings/*`, readCors);
+    app.get(
+      `/api/v1/custom/${kind}/readings/:userId`,
+      route(`${kind}/readings`, (c) => {
+        const userId = authenticate(c);
+        if (typeof userId !== 'string') return userId;
+        if (c.req.param('userId') !== userId) {
+          return c.json({ error: 'token does not belong to this user' }, 403);
+        }
+        const query = readingsQuery(kind, (name) => c.req.query(name));
+        if (typeof query === 'string') return c.json({ error: query }, 400);
+        const page = store.readings(kind, userId, query);
+        return c.json({ rows: page.rows, next_cursor: page.next && encodeCursor(page.next) });
+      }),
+    );
 
     app.get(
       `/api/v1/custom/${kind}/latest-timestamp/:userId`,
@@ -404,6 +517,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         const report = parseFeedback(parseJson(c.get('rawBody')));
         return c.json({ id: store.addFeedback(userId, report), status: 'received' });
       } catch (e) {
+        if (e instanceof FeedbackTooLargeError) return c.json({ error: e.message }, 413);
         if (e instanceof FeedbackError) return c.json({ error: e.message }, 400);
         throw e;
       }

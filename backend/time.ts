@@ -202,3 +202,17 @@ export function zonedToEpochMs(date: LocalDate, time: LocalTime, zone: string): 
   if (candidates.length === 0) return wall - before;
   return Math.min(...candidates);
 }
+
+/**
+ * The wall-clock time of an instant (epoch milliseconds) in a zone, as "YYYY-MM-DDTHH:MM:SS"
+ * (the form weights are stored in), or null for an unknown zone. Fractions of a second are cut.
+ */
+export function wallTimeText(epochMs: number, zone: string): string | null {
+  const f = formatterFor(zone);
+  if (!f) return null;
+  const p: Record<string, string> = {};
+  for (const part of f.formatToParts(Math.floor(epochMs / 1000) * 1000)) {
+    if (part.type !== 'literal') p[part.type] = part.value.padStart(2, '0');
+  }
+  return `${(p.year ?? '').padStart(4, '0')}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`;
+}

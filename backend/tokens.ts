@@ -5,7 +5,14 @@
  * ("access" or "id") and a random `jti`, so two tokens minted in the same second still differ.
  * Only an access token is accepted as a bearer token.
  */
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  timingSafeEqual,
+} from 'node:crypto';
 
 export interface TokenSet {
   accessToken: string;
@@ -27,16 +34,38 @@ export type VerifyResult =
   | { ok: true; claims: TokenClaims }
   | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'wrong-use' };
 
-interface RefreshEntry {
+/** A live refresh token's sign-in, kept under the token's SHA-256. */
+export interface RefreshEntry {
   userId: string;
   accessTtlSeconds: number;
 }
 
-/** A rotated refresh token: what it was traded for, and when. */
-interface RetiredEntry {
+/**
+ * A rotated refresh token, kept under its SHA-256 while its reuse interval lasts: the tokens it
+ * was traded for, sealed (AES-256-GCM) with a key only the rotated token itself gives, so the
+ * stored row never holds a usable token; and the successor refresh token's SHA-256, to tell
+ * whether that successor has been used.
+ */
+export interface RetiredEntry {
   userId: string;
-  tokens: TokenSet;
+  sealedTokens: string;
+  successorHash: string;
   retiredAtMs: number;
+}
+
+/**
+ * Where refresh tokens and their rotation state live (the backend's database, so a restart keeps
+ * every session). `takeRefresh` removes and answers in one step, so a token is traded once.
+ */
+export interface RefreshTokenStore {
+  putRefresh(hash: string, entry: RefreshEntry): void;
+  takeRefresh(hash: string): RefreshEntry | null;
+  hasRefresh(hash: string): boolean;
+  /** Keeps a rotated token, dropping retired ones older than `retiredBeforeMs`. */
+  putRetired(hash: string, entry: RetiredEntry, retiredBeforeMs: number): void;
+  retired(hash: string): RetiredEntry | null;
+  deleteRetired(hash: string): void;
+  clearRefreshTokens(): void;
 }
 
 const ISSUER = 'ostrelle-reference-backend';
@@ -55,12 +84,10 @@ function sha256(text: string): string {
 
 export class TokenIssuer {
   private readonly _secret: Buffer;
-  /** Live refresh tokens by their SHA-256, so the table never holds a usable token. */
-  private readonly _refresh = new Map<string, RefreshEntry>();
-  /** Rotated refresh tokens by their SHA-256, while their reuse interval lasts. */
-  private readonly _retired = new Map<string, RetiredEntry>();
 
   constructor(
+    /** Refresh tokens by their SHA-256, so the store never holds a usable token. */
+    private readonly _tokens: RefreshTokenStore,
     secret: string | Uint8Array | undefined,
     private readonly _defaultAccessTtlSeconds: number,
     /**
@@ -128,7 +155,7 @@ export class TokenIssuer {
   /** A full sign-in: access, id and a newly registered refresh token. */
   issue(userId: string, accessTtlSeconds = this._defaultAccessTtlSeconds): TokenSet {
     const refreshToken = randomBytes(32).toString('base64url');
-    this._refresh.set(sha256(refreshToken), { userId, accessTtlSeconds });
+    this._tokens.putRefresh(sha256(refreshToken), { userId, accessTtlSeconds });
     return {
       accessToken: this.sign(userId, 'access', accessTtlSeconds),
       idToken: this.sign(userId, 'id', accessTtlSeconds),
@@ -143,37 +170,73 @@ export class TokenIssuer {
    */
   refresh(refreshToken: string): { userId: string; tokens: TokenSet } | null {
     const key = sha256(refreshToken);
-    const entry = this._refresh.get(key);
-    if (!entry) return this._reuse(key);
-    this._refresh.delete(key);
+    const entry = this._tokens.takeRefresh(key);
+    if (!entry) return this._reuse(refreshToken, key);
     const ttl = entry.accessTtlSeconds > 0 ? entry.accessTtlSeconds : this._defaultAccessTtlSeconds;
     const tokens = this.issue(entry.userId, ttl);
     if (this._reuseIntervalSeconds > 0) {
-      this._retired.set(key, { userId: entry.userId, tokens, retiredAtMs: Date.now() });
+      const now = Date.now();
+      this._tokens.putRetired(
+        key,
+        {
+          userId: entry.userId,
+          sealedTokens: seal(refreshToken, tokens),
+          successorHash: sha256(tokens.refreshToken),
+          retiredAtMs: now,
+        },
+        now - this._reuseIntervalSeconds * 1000,
+      );
     }
     return { userId: entry.userId, tokens };
   }
 
   /** The successor of a rotated token used again within the reuse interval, if still unused. */
-  private _reuse(key: string): { userId: string; tokens: TokenSet } | null {
-    const retired = this._retired.get(key);
+  private _reuse(refreshToken: string, key: string): { userId: string; tokens: TokenSet } | null {
+    const retired = this._tokens.retired(key);
     if (!retired) return null;
     const fresh = Date.now() - retired.retiredAtMs <= this._reuseIntervalSeconds * 1000;
-    const successorUnused = this._refresh.has(sha256(retired.tokens.refreshToken));
-    if (!fresh || !successorUnused) {
-      this._retired.delete(key);
+    const tokens =
+      fresh && this._tokens.hasRefresh(retired.successorHash)
+        ? unseal(refreshToken, retired.sealedTokens)
+        : null;
+    if (!tokens) {
+      this._tokens.deleteRetired(key);
       return null;
     }
-    return { userId: retired.userId, tokens: retired.tokens };
+    return { userId: retired.userId, tokens };
   }
 
   clearRefreshTokens(): void {
-    this._refresh.clear();
-    this._retired.clear();
+    this._tokens.clearRefreshTokens();
   }
 
   private _mac(input: string): string {
     return createHmac('sha256', this._secret).update(input).digest('base64url');
+  }
+}
+
+/** The sealing key of a rotated token's successors: derived from the rotated token alone. */
+function sealKey(refreshToken: string): Buffer {
+  return createHmac('sha256', refreshToken).update('ostrelle-refresh-reuse').digest();
+}
+
+function seal(refreshToken: string, tokens: TokenSet): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey(refreshToken), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(tokens), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+}
+
+/** The sealed tokens, or null when they do not open with this token's key. */
+function unseal(refreshToken: string, sealed: string): TokenSet | null {
+  try {
+    const bytes = Buffer.from(sealed, 'base64url');
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(refreshToken), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]);
+    return JSON.parse(text.toString('utf8')) as TokenSet;
+  } catch {
+    return null;
   }
 }
 

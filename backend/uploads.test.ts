@@ -295,4 +295,40 @@ describe('feedback', () => {
     const res = await call(backend.url, 'POST', path, { body: report() });
     expect(res.status).toBe(401);
   });
+
+  // A PNG signature followed by filler: the size is what matters here.
+  const pngOf = (bytes: number) => {
+    const image = Buffer.alloc(bytes, 0x5a);
+    png.copy(image);
+    return image;
+  };
+
+  it.each([
+    ['5 MB', 5_000_000],
+    ['10 MiB', 10 * 1024 * 1024],
+  ])('stores a %s screenshot', async (_, bytes) => {
+    const image = pngOf(bytes);
+    const res = await call(backend.url, 'POST', path, {
+      token,
+      body: report({ image_base64: image.toString('base64') }),
+    });
+    expect(res.status).toBe(200);
+    const [stored] = backend.feedbackReports();
+    expect(stored?.imageType).toBe('image/png');
+    expect(stored?.image?.equals(image)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a screenshot over 10 MiB',
+      { image_base64: pngOf(10 * 1024 * 1024 + 1).toString('base64') },
+      /10 MiB/,
+    ],
+    ['a body over 16 MiB', { notes: 'x'.repeat(17 * 1024 * 1024) }, /16 MiB/],
+  ])('answers 413 with the limit to %s, and stores nothing', async (_, extra, limit) => {
+    const res = await call(backend.url, 'POST', path, { token, body: report(extra) });
+    expect(res.status).toBe(413);
+    expect((res.json as { error: string }).error).toMatch(limit);
+    expect(backend.feedbackReports()).toEqual([]);
+  });
 });
