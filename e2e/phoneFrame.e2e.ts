@@ -1,7 +1,7 @@
 import type { Frame } from '@playwright/test';
 
-import { expect, test, waitForEvent, webAppFrame, resultOf } from './fixtures';
-
+import { expect, test, waitForEvent, resultOf } from './fixtures';
+import { startLikeUsers, type StartedEmulator } from './npmStart';
 /** The safe-area insets a document's CSS sees, in px. */
 function cssInsets(
   frame: Frame,
@@ -23,13 +23,41 @@ function cssInsets(
   });
 }
 
+/** The web view's document once the web app's bridge is up. */
+async function connectedWebApp(started: StartedEmulator, webUrl = started.webUrl): Promise<Frame> {
+  await expect
+    .poll(() => started.webViewFrame()?.url() ?? '', { timeout: 30_000 })
+    .toContain(webUrl);
+  const frame = started.webViewFrame()!;
+  await expect(frame.locator('#status')).toContainText('connected', { timeout: 30_000 });
+  return frame;
+}
+
+// The frame is drawn by scripts the device host sends into the app page: these tests start the
+// emulator through `npm start`, whose compile path is the one that matters for them.
 test.describe('the phone frame', () => {
-  test('the app lays out below the status bar; the page sees the bars as its safe area', async ({
-    launch,
-    webapp,
-  }) => {
-    const emulator = await launch({ screensOverApp: true });
-    const frame = await webAppFrame(emulator, webapp);
+  let started: StartedEmulator | null = null;
+  const start = async (args: string[] = []): Promise<StartedEmulator> => {
+    started = await startLikeUsers(args);
+    return started;
+  };
+  // Playwright reads the fixtures a hook needs from its first parameter
+  // eslint-disable-next-line no-empty-pattern
+  test.afterEach(async ({}, testInfo) => {
+    if (started !== null) {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('npm-start-output', { body: started.output.join('\n') });
+      }
+      const errors = started.pageErrors();
+      await started.stop();
+      started = null;
+      expect(errors).toEqual([]);
+    }
+  });
+
+  test('the app lays out below the status bar; the page sees the bars as its safe area', async () => {
+    const emulator = await start();
+    const frame = await connectedWebApp(emulator);
     // the app's safe-area metrics: the web view starts below its status-bar strip of insets.top
     const view = await emulator.page.locator('iframe').first().boundingBox();
     expect(view).toMatchObject({ y: 24, height: 892 - 24 - 48 });
@@ -58,19 +86,15 @@ test.describe('the phone frame', () => {
     expect(font.family).toMatch(/^Roboto/);
   });
 
-  test('a web app on a site of its own sees no insets either', async ({ launch, webapp }) => {
-    const emulator = await launch({ webOrigin: webapp.otherHostUrl, screensOverApp: true });
-    await expect
-      .poll(() => emulator.webViewFrame()?.url() ?? '', { timeout: 30_000 })
-      .toContain(webapp.otherHostUrl);
-    const frame = emulator.webViewFrame()!;
-    await expect(frame.locator('#status')).toContainText('connected', { timeout: 30_000 });
+  test('a web app on a site of its own sees no insets either', async ({ backend, webapp }) => {
+    const emulator = await start(['--web-url', webapp.otherHostUrl, '--api-url', backend.url]);
+    const frame = await connectedWebApp(emulator, webapp.otherHostUrl);
     await expect.poll(() => cssInsets(frame)).toEqual({ top: 0, bottom: 0, left: 0, right: 0 });
   });
 
-  test('the health settings open over the app; Back closes them', async ({ launch, webapp }) => {
-    const emulator = await launch({ screensOverApp: true });
-    const frame = await webAppFrame(emulator, webapp);
+  test('the health settings open over the app; Back closes them', async () => {
+    const emulator = await start();
+    const frame = await connectedWebApp(emulator);
     await frame.locator('#open-health-settings').click();
     await waitForEvent(frame, (e) => resultOf(e).data?.opened === true);
     const overlay = emulator.page.locator('.phone-overlay[data-kind="hostScreen"]');
@@ -80,35 +104,36 @@ test.describe('the phone frame', () => {
     await expect(frame.locator('#status')).toContainText('connected');
   });
 
-  test('an address opened outside shows over the app until closed', async ({ launch, webapp }) => {
-    const emulator = await launch({ screensOverApp: true });
-    const frame = await webAppFrame(emulator, webapp);
+  test('an address opened outside shows over the app until closed', async () => {
+    const emulator = await start();
+    const frame = await connectedWebApp(emulator);
     await frame.locator('#other-host-link').click();
     const overlay = emulator.page.locator('.phone-overlay[data-kind="browser"]');
-    await expect(overlay).toContainText(`${webapp.otherHostUrl}/elsewhere`);
+    await expect(overlay).toContainText(
+      `${emulator.webUrl.replace('127.0.0.1', 'localhost')}/elsewhere`,
+    );
     await overlay.getByRole('button', { name: 'Close' }).click();
     await expect(overlay).toHaveCount(0);
-    expect(emulator.webViewFrame()?.url()).toContain(webapp.url);
+    expect(emulator.webViewFrame()?.url()).toContain(emulator.webUrl);
   });
 
-  test('Back closes the screen the app opened over the web view, then the app does not take it', async ({
-    launch,
-    webapp,
-  }) => {
-    const emulator = await launch({ screensOverApp: true });
+  test('Back closes the screen the app opened over the web view, then the app does not take it', async () => {
+    const emulator = await start();
     const { page } = emulator;
-    const frame = await webAppFrame(emulator, webapp);
+    const frame = await connectedWebApp(emulator);
     await frame.evaluate(() => {
       const velkora = (window as unknown as { velkora: { postMessage(m: string): void } }).velkora;
       velkora.postMessage(JSON.stringify({ type: 'SHOW_ABOUT', requestId: 'about-back' }));
     });
     await expect(page.getByTestId('about-screen')).toBeVisible();
-    expect(await emulator.frame.back()).toBe(true);
+    const back = page.locator('#phone-navigation-bar').getByRole('button', { name: 'Back' });
+    await back.click();
     await expect(page.getByTestId('about-screen')).toHaveCount(0);
     const answer = await waitForEvent(frame, (e) => resultOf(e).requestId === 'about-back');
     expect(resultOf(answer)).toMatchObject({ ok: true, data: { shown: true } });
     // on the web view itself nothing takes it (on the phone the app closes)
-    expect(await emulator.frame.back()).toBe(false);
+    await back.click();
+    await emulator.waitForLine(/Back: the app did not take it/);
     await expect(frame.locator('#status')).toContainText('connected');
   });
 });

@@ -3,9 +3,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   BACKGROUND_MODE_PARAM,
   DEVICE_DISPATCHER,
-  type DeviceDispatcher,
   type DeviceEvent,
 } from '../src/platform/emulator/protocol';
+import { pageCall } from './pageScripts';
 
 export interface BackgroundRunnerOptions {
   /** The browser for background pages: never shown, even when the phone's window is. */
@@ -91,13 +91,7 @@ export class BackgroundRunner {
         (async () => {
           await isReady;
           const event: DeviceEvent = { kind: 'backgroundRun', taskName };
-          return page.evaluate(
-            ([name, e]) =>
-              (window as unknown as Record<string, DeviceDispatcher | undefined>)[name]?.dispatch(
-                e,
-              ) ?? null,
-            [DEVICE_DISPATCHER, event] as const,
-          );
+          return page.evaluate(pageCall('dispatch', [DEVICE_DISPATCHER, event]));
         })(),
         timeoutMs,
       );

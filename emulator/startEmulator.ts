@@ -7,7 +7,6 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import {
   DEVICE_DISPATCHER,
   HOST_BINDING,
-  type DeviceDispatcher,
   type DeviceEvent,
   serveHostRequest,
   type HostHandlers,
@@ -16,6 +15,7 @@ import {
 import { HEALTH_SYNC_TASK } from '../src/core/AppConfig';
 import { BackgroundRunner } from './backgroundRunner';
 import { originOf } from './origin';
+import { pageCall } from './pageScripts';
 import { buildWebBundle } from './bundle';
 import { startBundleServer } from './bundleServer';
 import { findChromium, launchChromium, launchPhoneContext } from './chromium';
@@ -113,12 +113,7 @@ function hasDisplay(): boolean {
 }
 
 async function dispatchTo(page: Page, event: DeviceEvent): Promise<unknown> {
-  return page.evaluate(
-    ([name, e]) =>
-      (window as unknown as Record<string, DeviceDispatcher | undefined>)[name]?.dispatch(e) ??
-      null,
-    [DEVICE_DISPATCHER, event] as const,
-  );
+  return page.evaluate(pageCall('dispatch', [DEVICE_DISPATCHER, event]));
 }
 
 type ControlRoute = (
