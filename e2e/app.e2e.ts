@@ -40,6 +40,29 @@ test.describe('the app in the emulator', () => {
     );
     await expect.poll(() => backend.rows('weight', 'demo-user').length).toBeGreaterThan(0);
     await expect.poll(() => backend.rows('blood-pressure', 'demo-user').length).toBeGreaterThan(0);
+
+    // the web app's charts, read from the backend after the sync, hold every stored reading
+    const storedRows = () =>
+      (['glucose', 'weight', 'blood-pressure', 'exercise'] as const).map((kind) => [
+        kind,
+        backend.rows(kind, 'demo-user').length,
+      ]);
+    const plotted = () =>
+      frame.evaluate(() => {
+        const charts = (window as unknown as { __charts: Record<string, { data: unknown[][] }> })
+          .__charts;
+        return ['glucose', 'weight', 'blood-pressure', 'exercise'].map((kind) => {
+          const holder = document.getElementById(`chart-${kind}`);
+          // workouts are bars of minutes per day: their element counts the sessions they hold
+          const points =
+            kind === 'exercise'
+              ? Number(holder?.getAttribute('data-readings'))
+              : (charts[kind]?.data[1]?.filter((v) => v !== null).length ?? 0);
+          return [kind, points];
+        });
+      });
+    await expect.poll(plotted, { timeout: 45_000 }).toEqual(storedRows());
+    expect(storedRows().every(([, count]) => Number(count) > 0)).toBe(true);
   });
 
   test('a message from a third-party frame runs no action and gets no result', async ({

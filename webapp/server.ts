@@ -30,6 +30,7 @@ const PAGES: Record<string, string> = {
   '/': 'index.html',
   '/index.html': 'index.html',
   '/app.js': 'app.js',
+  '/charts.js': 'charts.js',
   '/third-party.html': 'third-party.html',
   '/elsewhere': 'elsewhere.html',
 };
@@ -40,9 +41,17 @@ const PAGE_CLIENT = join(
   'dist/index.js',
 );
 
+/** The chart library, served from its npm package so the page fetches nothing from elsewhere. */
+const UPLOT_DIST = join(dirname(require.resolve('uplot/package.json')), 'dist');
+const VENDOR: Record<string, string> = {
+  '/vendor/uPlot.iife.min.js': join(UPLOT_DIST, 'uPlot.iife.min.js'),
+  '/vendor/uPlot.min.css': join(UPLOT_DIST, 'uPlot.min.css'),
+};
+
 const TYPES: Record<string, string> = {
   html: 'text/html; charset=utf-8',
   js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
 };
 
 /**
@@ -69,6 +78,15 @@ export async function startWebapp(options: WebappOptions): Promise<Webapp> {
         'cache-control': 'no-store',
       });
       response.end(readFileSync(PAGE_CLIENT));
+      return;
+    }
+    const vendored = VENDOR[path];
+    if (vendored !== undefined) {
+      response.writeHead(200, {
+        'content-type': TYPES[vendored.split('.').pop() ?? ''] ?? 'text/plain',
+        'cache-control': 'max-age=3600',
+      });
+      response.end(readFileSync(vendored));
       return;
     }
     const file = PAGES[path];

@@ -2,6 +2,7 @@
 // typed page client (page-client/, served here as /page-client.js) and lists every call's outcome
 // and every result and event the app raises.
 import { ACTION_TYPES, createBridgeClient } from '/page-client.js';
+import { createCharts } from '/charts.js';
 
 const client = createBridgeClient();
 window.bridgeClient = client;
@@ -64,6 +65,31 @@ function showSession() {
   $('session').textContent = tokens ? 'signed in as ' + userId : 'signed out';
   $('store-auth').disabled = !tokens;
   $('token-refresh').disabled = !tokens;
+  $('charts-reload').disabled = !tokens;
+}
+
+var charts = createCharts(
+  $('charts'),
+  function () {
+    return config ? config.backendUrl : null;
+  },
+  function () {
+    return tokens ? { userId: userId, accessToken: tokens.accessToken } : null;
+  },
+  record,
+);
+var followUps = [];
+
+// The event comes when glucose is stored; weight, workouts and blood pressure follow in the same
+// run, so the charts are read again a little later too.
+function chartsAfterSync() {
+  followUps.forEach(clearTimeout);
+  void charts.reload();
+  followUps = [3000, 10000, 30000].map(function (ms) {
+    return setTimeout(function () {
+      void charts.reload();
+    }, ms);
+  });
 }
 
 async function backend(path, body) {
@@ -91,6 +117,7 @@ async function signIn() {
     sessionStorage.setItem('sample-session', JSON.stringify({ userId: userId, tokens: tokens }));
     record('signed-in', { userId: userId });
     showSession();
+    void charts.reload();
     void post('STORE_AUTH_DATA', {
       userId: userId,
       accessToken: tokens.accessToken,
@@ -119,6 +146,7 @@ async function tokenRefresh() {
     var answer = await backend('/api/v1/auth/refresh', { refreshToken: tokens.refreshToken });
     tokens = answer.tokens;
     sessionStorage.setItem('sample-session', JSON.stringify({ userId: userId, tokens: tokens }));
+    void charts.reload();
     void post('TOKEN_REFRESH', {
       accessToken: tokens.accessToken,
       idToken: tokens.idToken,
@@ -145,6 +173,10 @@ client.on('authFailed', function (detail) {
 });
 client.on('glucoseSynced', function (detail) {
   record('velkora-glucose-synced', detail);
+  chartsAfterSync();
+});
+$('charts-reload').addEventListener('click', function () {
+  void charts.reload();
 });
 
 $('sign-in').addEventListener('click', function () {
@@ -187,6 +219,7 @@ fetch('/config.json')
     config = c;
     $('other-host-link').href = c.otherHostUrl + '/elsewhere';
     $('third-party').src = c.otherHostUrl + '/third-party.html';
+    if (tokens) void charts.reload();
   });
 
 // any action, with its input as JSON: for trying what the buttons above do not cover
