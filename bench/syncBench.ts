@@ -55,7 +55,7 @@ import {
   simulatedReactNative,
   type ReadOptions,
   type SimPage,
-} from '../src/platform/testing/simulatedHealthConnect';
+} from '../src/platform/emulator/simulatedHealthConnect';
 import type { Http, HttpRequest } from '../src/platform/Http';
 import type { SecureStore } from '../src/platform/SecureStore';
 

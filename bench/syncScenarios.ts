@@ -10,7 +10,7 @@ import {
   weightSeries,
   workoutSeries,
   type SimSeries,
-} from '../src/platform/testing/simulatedHealthConnect';
+} from '../src/platform/emulator/simulatedHealthConnect';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;

@@ -10,7 +10,7 @@ import { scenario, type ScenarioName } from './syncScenarios';
 import {
   SimulatedHealthConnect,
   type ReadOptions,
-} from '../src/platform/testing/simulatedHealthConnect';
+} from '../src/platform/emulator/simulatedHealthConnect';
 
 export type StoreRequest =
   | { type: 'series'; name: ScenarioName; now: number; glucose: number }

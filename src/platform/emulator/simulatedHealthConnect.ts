@@ -9,7 +9,8 @@
  *
  * Used by the native client's tests (through `jest.mock('react-native')`) and by `bench:sync`
  * (through `simulatedReactNative`), which makes the pages on another thread (`pageMaker`), as the
- * phone's store does its reading off the JavaScript thread.
+ * phone's store does its reading off the JavaScript thread. It sits with the emulator's adapters,
+ * not with the test fakes, as production emulator code may use it and never a testing folder.
  */
 
 export type SimRecordType =
