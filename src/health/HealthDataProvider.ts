@@ -15,9 +15,9 @@ import {
   type HealthStoreClient,
   type HealthStoreType,
 } from '../platform/HealthStoreClient';
+import { BySecond, wholeSecond } from '../platform/healthPairing';
 import { platform } from '../platform/registry';
 import { AppException, errorText } from '../core/AppException';
-import { firstAtLeast } from '../core/sortedSearch';
 
 /** What the upload services and the sync manager ask of the phone's health store. */
 export interface HealthDataProviderInterface {
@@ -273,8 +273,8 @@ export class HealthDataProvider implements HealthDataProviderInterface {
     heartRate: readonly HealthSample[],
     systolic: readonly HealthSample[],
   ): BloodPressureReading[] {
-    const diastolicBySecond = new BySecond(diastolic);
-    const heartRateBySecond = new BySecond(heartRate);
+    const diastolicBySecond = new BySecond(diastolic, secondOf, sourceOf);
+    const heartRateBySecond = new BySecond(heartRate, secondOf, sourceOf);
     const readings: BloodPressureReading[] = [];
     for (const sys of systolic) {
       const second = secondOf(sys);
@@ -297,70 +297,14 @@ export class HealthDataProvider implements HealthDataProviderInterface {
 
 /** The whole second (since the epoch) a sample starts in. */
 function secondOf(s: HealthSample): number {
-  return Math.floor(s.start.getTime() / 1000);
+  return wholeSecond(s.start.getTime());
 }
+
+const sourceOf = (s: HealthSample): string => s.sourceName;
 
 function numeric(s: HealthSample): number {
   if (s.value.kind !== 'numeric') throw new TypeError('Not a numeric sample');
   return s.value.value;
-}
-
-/** One source's samples in `BySecond`. */
-interface SecondsOfSource {
-  /** While the samples come in order (the store's own): their seconds, ascending, each once. */
-  seconds: number[];
-  /** The sample of each of `seconds`. */
-  samples: HealthSample[];
-  /** Once a sample came out of order: every sample by its second. */
-  bySecond: Map<number, HealthSample> | null;
-}
-
-/** Samples by source and by the whole second they start in; of several in one second, the last. */
-class BySecond {
-  private readonly _bySource = new Map<string, SecondsOfSource>();
-
-  constructor(samples: readonly HealthSample[]) {
-    for (const s of samples) {
-      let of = this._bySource.get(s.sourceName);
-      if (of === undefined) {
-        of = { seconds: [], samples: [], bySecond: null };
-        this._bySource.set(s.sourceName, of);
-      }
-      const second = secondOf(s);
-      if (of.bySecond !== null) {
-        of.bySecond.set(second, s);
-        continue;
-      }
-      const last = of.seconds.length - 1;
-      if (last < 0 || second > of.seconds[last]!) {
-        of.seconds.push(second);
-        of.samples.push(s);
-      } else if (second === of.seconds[last]) {
-        of.samples[last] = s;
-      } else {
-        const { seconds } = of;
-        of.bySecond = new Map(of.samples.map((sample, k) => [seconds[k]!, sample]));
-        of.bySecond.set(second, s);
-      }
-    }
-  }
-
-  /** The sample of `source` in `second`, else in the second before, else in the one after. */
-  near(source: string, second: number): HealthSample | undefined {
-    const of = this._bySource.get(source);
-    if (of === undefined) return undefined;
-    if (of.bySecond !== null) {
-      return of.bySecond.get(second) ?? of.bySecond.get(second - 1) ?? of.bySecond.get(second + 1);
-    }
-    const { seconds } = of;
-    // the first second from the one before on; the three seconds asked about follow it
-    const lo = firstAtLeast(seconds, second - 1);
-    const before = seconds[lo] === second - 1 ? lo : -1;
-    const at = before >= 0 ? lo + 1 : lo;
-    if (seconds[at] === second) return of.samples[at];
-    if (before >= 0) return of.samples[before];
-    return seconds[at] === second + 1 ? of.samples[at] : undefined;
-  }
 }
 
 /** A new provider with a new store client. */

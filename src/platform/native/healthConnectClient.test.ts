@@ -2,7 +2,9 @@
  * The phone's Health Connect client over the library's own JavaScript layer, whose native half is
  * the simulation: the reads it makes, how it fills in calories and heart rate, and its read count.
  */
-import { HealthConnectClient, heartRateWindows, matchCalories } from './healthConnectClient';
+import { heartRateWindows } from './healthConnectBloodPressure';
+import { HealthConnectClient } from './healthConnectClient';
+import { matchCalories } from './healthConnectWorkouts';
 import { instantMs } from './healthConnectMapping';
 import {
   bloodPressureSeries,
@@ -11,14 +13,14 @@ import {
   heartRateSeries,
   workoutSeries,
   type SimulatedHealthConnect,
-} from '../testing/simulatedHealthConnect';
+} from '../emulator/simulatedHealthConnect';
 import { HealthDataProvider } from '../../health/HealthDataProvider';
 import { HealthReadQuotaError, type HealthSample } from '../HealthStoreClient';
 import { HealthReadLedger } from '../healthReadLedger';
 
 jest.mock('react-native', () => {
-  const sim = jest.requireActual<typeof import('../testing/simulatedHealthConnect')>(
-    '../testing/simulatedHealthConnect',
+  const sim = jest.requireActual<typeof import('../emulator/simulatedHealthConnect')>(
+    '../emulator/simulatedHealthConnect',
   );
   return sim.simulatedReactNative(new sim.SimulatedHealthConnect());
 });

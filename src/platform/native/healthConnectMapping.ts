@@ -302,3 +302,11 @@ function interval(
     sourceName: source,
   };
 }
+
+/** Whether two permissions are the same one. */
+export function samePermission(
+  a: { accessType: string; recordType: string },
+  b: { accessType: string; recordType: string },
+): boolean {
+  return a.accessType === b.accessType && a.recordType === b.recordType;
+}
