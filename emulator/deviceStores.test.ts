@@ -232,10 +232,18 @@ describe('simulated health store', () => {
   });
 
   it('seeds three days: CGM every 5 minutes, daily weights, workouts, paired blood pressure', () => {
-    const samples = seedSamples(at('2025-03-04T12:00:00Z'));
+    // seeded late in a 5-minute slot: a first sync minutes later still finds every CGM reading
+    // inside its 72-hour window
+    const now = at('2025-03-04T12:04:59.400Z');
+    const samples = seedSamples(now);
     const of = (type: string) => samples.filter((s) => s.type === type);
     const cgm = of('BLOOD_GLUCOSE');
     expect(cgm).toHaveLength(3 * 288);
+    expect(cgm.at(-1)?.start).toBe(at('2025-03-04T12:04:59Z').getTime());
+    const syncedAt = now.getTime() + 4 * 60_000;
+    expect(cgm.every((s) => s.start >= syncedAt - 72 * 3_600_000 && s.start <= syncedAt)).toBe(
+      true,
+    );
     expect(cgm.every((s, i) => i === 0 || s.start - (cgm[i - 1]?.start ?? 0) === 300_000)).toBe(
       true,
     );

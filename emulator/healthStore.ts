@@ -73,7 +73,11 @@ export function seedSamples(now: Date, days = 3): StoredSample[] {
   const end = Math.floor(now.getTime() / (5 * MINUTE)) * 5 * MINUTE;
   const start = end - days * DAY;
   const samples: StoredSample[] = [];
-  for (let t = start + 5 * MINUTE; t <= end; t += 5 * MINUTE) {
+  // The CGM series ends at `now` itself, not at the last 5-minute mark: a first sync reads the last
+  // `days` days back from its own now, so a series ending up to 5 minutes earlier would leave its
+  // oldest reading just outside that window whenever the store is seeded late in a 5-minute slot.
+  const cgmEnd = Math.floor(now.getTime() / 1000) * 1000;
+  for (let t = cgmEnd - days * DAY + 5 * MINUTE; t <= cgmEnd; t += 5 * MINUTE) {
     const hour = new Date(t).getUTCHours() + new Date(t).getUTCMinutes() / 60;
     let mgdl = 98 + 8 * Math.sin((t / DAY) * 2 * Math.PI);
     for (const meal of [7.5, 12.5, 19]) {
