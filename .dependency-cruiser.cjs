@@ -8,6 +8,12 @@ const ADAPTERS = '^src/platform/(native|emulator)/';
 const PORTS = '^src/platform/[^/]+$';
 const TESTS = '(\\.test\\.tsx?$|^src/platform/testing/|/testing/)';
 
+/**
+ * The logic folders in their order, bottom up; each imports only the ones before it. ui and support
+ * share a level in the design, and support draws with ui's widgets, so ui comes first.
+ */
+const LOGIC_ORDER = ['session', 'health', 'ui', 'support', 'web'];
+
 // Libraries that reach the phone's own services; only the native adapters import them.
 const DEVICE_LIBRARIES =
   '(^|/)node_modules/(expo|expo-[^/]+|@expo/[^/]+|react-native-webview|react-native-health-connect|react-native-share|react-native-view-shot)/';
@@ -37,6 +43,22 @@ module.exports = {
       severity: 'error',
       from: { path: LOGIC, pathNot: TESTS },
       to: { path: `(${ADAPTERS}|^src/shell/|^src/platform/testing/|^index\\.ts)` },
+    },
+    ...LOGIC_ORDER.slice(0, -1).map((folder, i) => ({
+      name: `logic-order-${folder}`,
+      comment: `The logic folders are ordered ${LOGIC_ORDER.join(' <- ')}: ${folder} imports none above it.`,
+      severity: 'error',
+      from: { path: `^src/${folder}/`, pathNot: TESTS },
+      to: { path: `^src/(${LOGIC_ORDER.slice(i + 1).join('|')})/` },
+    })),
+    {
+      name: 'production-never-imports-tests',
+      comment:
+        'Fakes and test files are not shipped: nothing but a test imports a testing/ folder or a ' +
+        'test file, in the app and in the device host alike.',
+      severity: 'error',
+      from: { path: '^(src/|index\\.ts|emulator/)', pathNot: TESTS },
+      to: { path: TESTS },
     },
     {
       name: 'adapters-import-ports-and-core',
@@ -86,6 +108,6 @@ module.exports = {
       conditionNames: ['import', 'require', 'node', 'default', 'types'],
       extensions: ['.ts', '.tsx', '.js', '.json'],
     },
-    exclude: { path: '(^|/)(dist|\\.expo)/' },
+    exclude: { path: '(^|/)(dist|\\.expo|\\.build|\\.data)/' },
   },
 };

@@ -1,13 +1,14 @@
 #!/usr/bin/env bash
 # Bundles the app for Android (every native adapter's imports must resolve) and checks that the
-# phone's bundle carries nothing of the emulator: every emulator module reaches the device host
-# through the wire's constants, so their texts mark it.
+# phone's bundle carries nothing that is not the phone's: no emulator module, no fake or testing
+# module, no test file. The bundle's source map names every module in it; the emulator's wire
+# constants are looked for in the bundle itself as well.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 out=dist/android-bundle
 rm -rf "$out"
-EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$out"
-bundle=$(find "$out/_expo/static/js/android" -name '*.hbc' -o -name '*.js' | head -n 1)
+EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$out" --source-maps
+bundle=$(find "$out/_expo/static/js/android" \( -name '*.hbc' -o -name '*.js' \) | head -n 1)
 if [ -z "$bundle" ]; then
   echo "no Android bundle in $out" >&2
   exit 1
@@ -18,4 +19,5 @@ for marker in __ostrelleDevice ostrelleBackground 'The emulator device host is n
     exit 1
   fi
 done
-echo "Android bundle: no emulator module"
+node scripts/android-bundle-modules.mjs "$bundle.map"
+echo "Android bundle: no emulator, fake or testing module"
