@@ -2,7 +2,16 @@
  * Two projects: plain logic (and the Node peers: backend, emulator host) runs in a node
  * environment; React Native components run under jest-expo's Android preset, as on the phone.
  */
+const path = require('node:path');
+
 const expoPreset = require('jest-expo/android/jest-preset');
+
+// Native addons built for another Node than the one in node_modules (scripts/test-node24.sh):
+// the folder that holds them, each under its package name.
+const addonsDir = process.env.OSTRELLE_NATIVE_ADDONS_DIR;
+const addonMapper = addonsDir
+  ? { '^better-sqlite3$': path.join(addonsDir, 'node_modules/better-sqlite3') }
+  : {};
 
 // Tests run with the runtime's own zone set far from UTC and from every zone the tests format in,
 // so code that leans on the runtime zone instead of the app's local zone fails.
@@ -22,6 +31,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ignored,
+      moduleNameMapper: addonMapper,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [
         `/node_modules/(?!(${[...esmPackages, 'expo/virtual'].join('|')})/)`,

@@ -253,5 +253,6 @@ export function OstrelleApp() {
 }
 
 const styles = StyleSheet.create({
-  waiting: { flex: 1, backgroundColor: colors.background },
+  // white as the native launch screen before it and the animated splash after it
+  waiting: { flex: 1, backgroundColor: colors.white },
 });
