@@ -62,6 +62,10 @@ describe('reading stored readings', () => {
       recorded_at: '2025-01-31T07:04:00.000Z',
     });
     expect(first.next_cursor).toEqual(expect.any(String));
+    // asked for, the count covers the whole range, not the page
+    expect(((await read('glucose', `${range}&count=true`)).json as { count: number }).count).toBe(
+      4,
+    );
     const second = (await read('glucose', `${range}&cursor=${first.next_cursor}`)).json as Page;
     expect(second).toEqual({
       rows: [expect.objectContaining({ recorded_time: '08:01:00' })],

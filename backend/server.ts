@@ -466,7 +466,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         const query = readingsQuery(kind, (name) => c.req.query(name));
         if (typeof query === 'string') return c.json({ error: query }, 400);
         const page = store.readings(kind, userId, query);
-        return c.json({ rows: page.rows, next_cursor: page.next && encodeCursor(page.next) });
+        return c.json({
+          rows: page.rows,
+          next_cursor: page.next && encodeCursor(page.next),
+          ...(c.req.query('count') === 'true' ? { count: store.count(kind, userId, query) } : {}),
+        });
       }),
     );
 

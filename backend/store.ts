@@ -62,6 +62,8 @@ export interface Store extends RefreshTokenStore {
   /** The newest stored time of the kind for the user, as the latest-timestamp row shows it. */
   latest(kind: Kind, userId: string): string | null;
   readings(kind: Kind, userId: string, query: ReadingsQuery): ReadingsPage;
+  /** How many of the user's rows of the kind lie in [from, to) (the query's cursor and limit aside). */
+  count(kind: Kind, userId: string, query: ReadingsQuery): number;
   /** Stored rows in insertion order, for one user or for all (the in-process test controls). */
   rows(kind: Kind, userId?: string): StoredRow[];
   addFeedback(userId: string, report: FeedbackInput): number;
@@ -76,6 +78,7 @@ type RangeParams = [string, SqlValue, SqlValue, SqlValue, SqlValue, number, numb
 interface KindStatements {
   insert: Database.Statement<SqlValue[]>;
   range: Database.Statement<RangeParams, Record<string, unknown>>;
+  count: Database.Statement<[string, SqlValue, SqlValue], { n: number }>;
   latest: Database.Statement<[string], { t: string | number }>;
   rowsOfUser: Database.Statement<[string], Record<string, unknown>>;
   allRows: Database.Statement<[], Record<string, unknown>>;
@@ -195,6 +198,10 @@ export class SqliteStore implements Store {
              AND (${kindRules.timeColumn} < ? OR (${kindRules.timeColumn} = ? AND id < ?))
            ORDER BY ${kindRules.timeColumn} DESC, id DESC LIMIT ?`,
         ),
+        count: this._db.prepare<[string, SqlValue, SqlValue], { n: number }>(
+          `SELECT COUNT(*) AS n FROM ${kindRules.table} WHERE user_id = ?
+             AND ${kindRules.timeColumn} >= ? AND ${kindRules.timeColumn} < ?`,
+        ),
         latest: this._db.prepare<[string], { t: string | number }>(
           `SELECT ${kindRules.timeColumn} AS t FROM ${kindRules.table} WHERE user_id = ?
            ORDER BY ${kindRules.timeColumn} DESC LIMIT 1`,
@@ -266,6 +273,12 @@ export class SqliteStore implements Store {
           ? { time: last[kindRules.timeColumn] as string | number, id: last.id as number }
           : null,
     };
+  }
+
+  count(kind: Kind, userId: string, query: ReadingsQuery): number {
+    const [low, high] =
+      KIND_RULES[kind].timeColumn === 'recorded_local' ? TEXT_BOUNDS : NUMERIC_BOUNDS;
+    return this._kinds[kind].count.get(userId, query.from ?? low, query.to ?? high)?.n ?? 0;
   }
 
   rows(kind: Kind, userId?: string): StoredRow[] {

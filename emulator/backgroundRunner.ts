@@ -35,6 +35,7 @@ export interface BackgroundRunResult {
 export class BackgroundRunner {
   readonly runs: BackgroundRunResult[] = [];
   private timer: NodeJS.Timeout | null = null;
+  private _nextRunAt: number | null = null;
   private running: Promise<BackgroundRunResult> | null = null;
   private contexts = new Set<BrowserContext>();
 
@@ -43,7 +44,9 @@ export class BackgroundRunner {
   /** Runs `taskName` every `periodSeconds`, replacing an earlier schedule. */
   schedule(taskName: string, periodSeconds: number): void {
     this.unschedule();
+    this._nextRunAt = Date.now() + periodSeconds * 1000;
     this.timer = setInterval(() => {
+      this._nextRunAt = Date.now() + periodSeconds * 1000;
       if (this.running === null) void this.run(taskName);
     }, periodSeconds * 1000);
     this.timer.unref();
@@ -52,6 +55,12 @@ export class BackgroundRunner {
   unschedule(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    this._nextRunAt = null;
+  }
+
+  /** When the scheduled task runs next, or null when none is scheduled. */
+  get nextRunAt(): Date | null {
+    return this._nextRunAt === null ? null : new Date(this._nextRunAt);
   }
 
   /** One run now; a run already under way is awaited instead of starting a second. */

@@ -146,6 +146,7 @@ pre{white-space:pre-wrap;font-size:12px;max-height:520px;overflow:auto;backgroun
 <button id="grant">Grant health permissions</button>
 <button id="revoke">Revoke health permissions</button>
 <iframe id="devices" title="Phone system screens" style="width:420px;height:560px;border:0;display:block;margin-bottom:8px"></iframe>
+<iframe id="health-sync" title="Health sync" style="width:660px;height:360px;border:0;display:block;margin-bottom:8px"></iframe>
 <pre id="state"></pre>
 </div>
 <script>
@@ -177,6 +178,7 @@ for (const b of document.querySelectorAll('[data-post]')) b.addEventListener('cl
 document.getElementById('grant').addEventListener('click', () => void post('/control/health-permissions', {granted: true}));
 document.getElementById('revoke').addEventListener('click', () => void post('/control/health-permissions', {granted: false}));
 document.getElementById('devices').src = q('/control/devices');
+document.getElementById('health-sync').src = q('/control/health-sync');
 document.getElementById('log').addEventListener('click', () => window.open(q('/control/log'), '_blank'));
 refresh(); state();
 </script></body></html>`;

@@ -63,13 +63,48 @@ function sequence(seed: number): () => number {
   };
 }
 
+/** The kinds of data the seed makes, by the backend's names for them. */
+export type SeedKind = 'glucose' | 'weight' | 'exercise' | 'blood-pressure';
+
+/** The seed's rate of each kind, readings per day, and the most a fill may ask for. */
+export const SEED_RATES: Record<SeedKind, { perDay: number; max: number }> = {
+  glucose: { perDay: 288, max: 1440 },
+  weight: { perDay: 1, max: 24 },
+  exercise: { perDay: 1, max: 12 },
+  'blood-pressure': { perDay: 2, max: 96 },
+};
+
+/** The store types that hold each kind. */
+export const SEED_TYPES: Record<SeedKind, HealthStoreType[]> = {
+  glucose: ['BLOOD_GLUCOSE'],
+  weight: ['WEIGHT'],
+  exercise: ['WORKOUT'],
+  'blood-pressure': ['BLOOD_PRESSURE_SYSTOLIC', 'BLOOD_PRESSURE_DIASTOLIC', 'HEART_RATE'],
+};
+
+/** `count` times of day, evenly spread from `first` (ms after midnight UTC). */
+function timesOfDay(first: number, count: number): number[] {
+  return Array.from({ length: count }, (_, k) => (first + Math.floor((k * DAY) / count)) % DAY);
+}
+
 /**
  * Three days of plausible data ending at `now`: a CGM reading every 5 minutes (meals raise it, the
  * night is flat), a weight each morning, a few workouts with their energy, and blood pressure with
- * pulse each morning and evening.
+ * pulse each morning and evening. `days` and the readings per day of each kind (`perDay`, up to
+ * SEED_RATES' max) change the amount; the defaults give the seed itself.
  */
-export function seedSamples(now: Date, days = 3): StoredSample[] {
+export function seedSamples(
+  now: Date,
+  days = 3,
+  perDay: Partial<Record<SeedKind, number>> = {},
+): StoredSample[] {
+  const rate = (kind: SeedKind): number =>
+    Math.max(
+      1,
+      Math.min(SEED_RATES[kind].max, Math.round(perDay[kind] ?? SEED_RATES[kind].perDay)),
+    );
   const random = sequence(56);
+  const step = Math.floor(DAY / rate('glucose'));
   const end = Math.floor(now.getTime() / (5 * MINUTE)) * 5 * MINUTE;
   const start = end - days * DAY;
   const samples: StoredSample[] = [];
@@ -77,7 +112,13 @@ export function seedSamples(now: Date, days = 3): StoredSample[] {
   // `days` days back from its own now, so a series ending up to 5 minutes earlier would leave its
   // oldest reading just outside that window whenever the store is seeded late in a 5-minute slot.
   const cgmEnd = Math.floor(now.getTime() / 1000) * 1000;
-  for (let t = cgmEnd - days * DAY + 5 * MINUTE; t <= cgmEnd; t += 5 * MINUTE) {
+  const weighIns = timesOfDay(7 * 60 * MINUTE + 12 * MINUTE, rate('weight'));
+  const pressureTimes =
+    rate('blood-pressure') === 2
+      ? [(7 * 60 + 30) * MINUTE, (21 * 60 + 5) * MINUTE]
+      : timesOfDay((7 * 60 + 30) * MINUTE, rate('blood-pressure'));
+  const workoutsPerDay = rate('exercise');
+  for (let t = cgmEnd - days * DAY + step; t <= cgmEnd; t += step) {
     const hour = new Date(t).getUTCHours() + new Date(t).getUTCMinutes() / 60;
     let mgdl = 98 + 8 * Math.sin((t / DAY) * 2 * Math.PI);
     for (const meal of [7.5, 12.5, 19]) {
@@ -96,8 +137,8 @@ export function seedSamples(now: Date, days = 3): StoredSample[] {
   const firstDay = Math.floor(start / DAY) * DAY;
   for (let day = firstDay; day <= end; day += DAY) {
     const index = Math.round((day - firstDay) / DAY);
-    const weighIn = day + 7 * 60 * MINUTE + 12 * MINUTE;
-    if (weighIn > start && weighIn <= end) {
+    for (const weighIn of weighIns.map((at) => day + at)) {
+      if (weighIn <= start || weighIn > end) continue;
       const kg = Math.round((82.4 - index * 0.15 + (random() - 0.5) * 0.4) * 10) / 10;
       samples.push({
         type: 'WEIGHT',
@@ -107,13 +148,10 @@ export function seedSamples(now: Date, days = 3): StoredSample[] {
         sourceName: SEED_SOURCES.scale,
       });
     }
-    for (const [hour, minute] of [
-      [7, 30],
-      [21, 5],
-    ] as const) {
-      const at = day + hour * 60 * MINUTE + minute * MINUTE;
+    for (const timeOfDay of pressureTimes) {
+      const at = day + timeOfDay;
       if (at <= start || at > end) continue;
-      const morning = hour < 12;
+      const morning = timeOfDay < 12 * 60 * MINUTE;
       const systolic = Math.round(morning ? 124 + random() * 8 : 118 + random() * 8);
       const diastolic = Math.round(morning ? 80 + random() * 5 : 76 + random() * 5);
       const pulse = Math.round(morning ? 64 + random() * 6 : 70 + random() * 8);
@@ -132,13 +170,16 @@ export function seedSamples(now: Date, days = 3): StoredSample[] {
         { type: 'HEART_RATE', value: num(pulse, 'BEATS_PER_MINUTE'), ...common },
       );
     }
-    const workout = [
-      { activity: 'RUNNING', hour: 18, minutes: 32, kcal: 348 },
-      { activity: 'BIKING', hour: 17, minutes: 55, kcal: 512 },
-      { activity: 'WALKING', hour: 12, minutes: 41, kcal: 176 },
-    ][index % 3];
-    if (workout !== undefined) {
-      const from = day + workout.hour * 60 * MINUTE;
+    for (let k = 0; k < workoutsPerDay; k += 1) {
+      const workout = [
+        { activity: 'RUNNING', hour: 18, minutes: 32, kcal: 348 },
+        { activity: 'BIKING', hour: 17, minutes: 55, kcal: 512 },
+        { activity: 'WALKING', hour: 12, minutes: 41, kcal: 176 },
+      ][(index + k) % 3];
+      if (workout === undefined) continue;
+      // more than one a day: spread over the day, each under an hour, so none overlap
+      const from =
+        day + ((workout.hour * 60 * MINUTE + Math.floor((k * DAY) / workoutsPerDay)) % DAY);
       const to = from + workout.minutes * MINUTE;
       if (from > start && to <= end) {
         samples.push({
@@ -217,6 +258,27 @@ export class SimulatedHealthStore {
 
   addSamples(samples: readonly HealthSample[]): void {
     this.update((s) => ({ ...s, samples: [...s.samples, ...samples.map(toStored)] }));
+  }
+
+  /**
+   * Adds `days` of the kind ending at `end`, `perDay` readings a day, from the seed's generator,
+   * around what the store holds of the kind: the span from its first to its last record stays as
+   * it is. Answers how many records were added.
+   */
+  fill(kind: SeedKind, days: number, perDay: number, end = new Date()): number {
+    const types = SEED_TYPES[kind];
+    let first = Infinity;
+    let last = -Infinity;
+    for (const x of this.state.samples) {
+      if (!types.includes(x.type)) continue;
+      first = Math.min(first, x.start);
+      last = Math.max(last, x.start);
+    }
+    const added = seedSamples(end, days, { [kind]: perDay }).filter(
+      (x) => types.includes(x.type) && (x.start < first || x.start > last),
+    );
+    this.update((s) => ({ ...s, samples: [...s.samples, ...added] }));
+    return added.length;
   }
 
   sampleCount(type?: HealthStoreType): number {

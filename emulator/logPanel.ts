@@ -40,9 +40,14 @@ export class LogPanel {
   private readonly entries: PanelEntry[] = [];
   private seq = 0;
 
+  /** Called with every entry as it is added (the Health sync panel follows the app's lines). */
+  onAdd: ((entry: PanelEntry) => void) | null = null;
+
   add(entry: Omit<PanelEntry, 'seq' | 'time'>): void {
     this.seq += 1;
-    this.entries.push({ seq: this.seq, time: new Date().toISOString(), ...entry });
+    const added = { seq: this.seq, time: new Date().toISOString(), ...entry };
+    this.entries.push(added);
+    this.onAdd?.(added);
     if (this.entries.length > MAX_ENTRIES)
       this.entries.splice(0, this.entries.length - MAX_ENTRIES);
   }

@@ -24,6 +24,7 @@ import { devicePanelHandler } from './devicePanel';
 import { remoteDebuggingPort } from './devTools';
 import { DeviceServices } from './deviceServices';
 import { hostScreenOverlay, PhoneFrame } from './phoneFrame';
+import { HealthSyncWatcher, healthSyncPanelHandler } from './healthSyncPanel';
 import { levelOf, LogPanel, logPanelHandler, splitTag } from './logPanel';
 import { appendToWindow } from './logWindow';
 import { VirtualDevices, virtualDeviceHandlers } from './virtualDevices';
@@ -133,6 +134,10 @@ function chainControl(...handlers: ControlRoute[]): ControlRoute {
 /** Builds the bundle if needed, serves it, and runs the app in a phone-sized Chromium page. */
 export async function startEmulator(options: EmulatorOptions): Promise<EmulatorHandle> {
   const panel = new LogPanel();
+  const healthSync = new HealthSyncWatcher();
+  panel.onAdd = (e) => {
+    if (e.source === 'app' || e.source === 'background') healthSync.line(e.tag, e.text, e.source);
+  };
   const ownLog = options.log ?? ((line: string) => console.log(`[emulator] ${line}`));
   const log = (line: string): void => {
     panel.add({ source: 'emulator', level: 'info', tag: '', text: line });
@@ -331,6 +336,14 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     port: requestedPort,
     control: chainControl(
       logPanelHandler({ panel, authorised: carriesToken(token) }),
+      healthSyncPanelHandler({
+        watcher: healthSync,
+        health: services.health,
+        secureItem: (key) => services.secureStore.getItem(key),
+        apiBaseUrl: options.apiBaseUrl,
+        nextBackgroundRun: () => runner.nextRunAt,
+        authorised: carriesToken(token),
+      }),
       devicePanelHandler({
         devices,
         authorised: carriesToken(token),
