@@ -28,6 +28,11 @@ test.describe('npm start', () => {
     await expect(frame.locator('#status')).toContainText('connected', { timeout: 30_000 });
     await frame.locator('#sign-in').click();
     await started.waitForLine(/\[HealthSync\] Auto-sync: Complete/, 90_000);
+    // the web app charts what the first sync stored, with no other step
+    await expect(frame.locator('#charts-status')).toContainText('Last 7 days: glucose');
+    await expect
+      .poll(async () => Number(await frame.locator('#chart-glucose').getAttribute('data-readings')))
+      .toBeGreaterThan(0);
 
     const control = await fetch(started.controlUrl);
     expect(control.status).toBe(200);

@@ -419,7 +419,7 @@ const q = (p) => p + '?token=' + encodeURIComponent(token);
 const el = (tag, props, ...children) => { const e = Object.assign(document.createElement(tag), props || {}); for (const c of children) e.append(c); return e; };
 const time = (iso) => iso ? new Date(iso).toLocaleTimeString() : '—';
 // instants as UTC without their fraction; a weight's zone-less wall time as it is
-const stamp = (t) => t ? t.replace('T', ' ').replace(/\.\d+Z$/, 'Z') : '—';
+const stamp = (t) => t ? t.replace('T', ' ').replace(/\\.\\d+Z$/, 'Z') : '—';
 let rates = {};
 function runCell(r) {
   if (!r) return el('td', {className: 'muted', textContent: 'no run yet'});

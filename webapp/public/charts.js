@@ -14,7 +14,7 @@ const LBS_TO_KG = 0.45359237;
 const KINDS = [
   { kind: 'glucose', title: 'Glucose (mg/dL)' },
   { kind: 'weight', title: 'Weight (kg)' },
-  { kind: 'blood-pressure', title: 'Blood pressure (mmHg)' },
+  { kind: 'blood-pressure', title: 'Blood pressure (mmHg): systolic red, diastolic blue' },
   { kind: 'exercise', title: 'Workouts (minutes per day)' },
 ];
 
@@ -113,14 +113,24 @@ function chartData(kind, rows) {
   };
 }
 
+// the window of the last draw, in seconds: every chart shows the same 7 days
+let shown = [0, 1];
+
 function options(kind, title, width) {
   const base = {
     title: title,
     width: width,
     height: 150,
     cursor: { show: true, points: { show: false } },
-    legend: { show: kind === 'blood-pressure' },
-    scales: { x: { time: true } },
+    legend: { show: false },
+    scales: {
+      x: {
+        time: true,
+        range: function () {
+          return shown;
+        },
+      },
+    },
     axes: [
       { size: 30, font: '10px system-ui' },
       { size: 38, font: '10px system-ui' },
@@ -195,6 +205,7 @@ export function createCharts(container, backendUrl, session, record) {
     }
     const to = new Date(Date.now() + 60 * 1000);
     const from = new Date(to.getTime() - WINDOW_DAYS * DAY_MS);
+    shown = [seconds(from.getTime()), seconds(to.getTime())];
     const counts = [];
     for (const { kind, title } of KINDS) {
       const rows = await readAll(backendUrl(), current, kind, from, to);
