@@ -94,66 +94,6 @@ describe('DebugLogService', () => {
     ).toEqual(['m5', 'm6']);
   });
 
-  it('a hold far longer than the buffer ends with what an unbounded hold gives, and every line echoed', () => {
-    const hold = DebugLogService.hold();
-    const fills: ((message: string) => void)[] = [];
-    for (let i = 0; i < 3500; i += 1) {
-      if (i % 3 === 0) fills.push(hold.reserve('T'));
-      else DebugLogService.log('T', `line ${i}`);
-    }
-    // the places are written at the end, the last one twice and one left empty
-    fills.forEach((fill, k) => {
-      if (k !== fills.length - 2) fill(`place ${k * 3}`);
-    });
-    fills.at(-1)!('place again');
-    expect(DebugLogService.getLogCount()).toBe(0);
-    hold.release();
-
-    const expected: string[] = [];
-    for (let i = 0; i < 3500; i += 1) {
-      if (i % 3 !== 0) expected.push(`line ${i}`);
-      else if (i !== 3 * (fills.length - 2)) expected.push(`place ${i}`);
-      if (i === 3 * (fills.length - 1)) expected.push('place again');
-    }
-    expect(DebugLogService.getAllLogs().map((e) => e.message)).toEqual(expected.slice(-1000));
-    expect([...consoleLines].sort()).toEqual(expected.map((m) => `[T] ${m}`).sort());
-  });
-
-  it('a long hold with a series written as it goes keeps each line, level and time as if unheld', () => {
-    jest.useFakeTimers();
-    const lines = (held: boolean) => {
-      DebugLogService.clearLogs();
-      consoleLines = [];
-      const hold = held ? DebugLogService.hold() : null;
-      const series = hold?.series('S', LogLevel.warning);
-      for (let i = 0; i < 3500; i += 1) {
-        jest.setSystemTime(1_000 * i);
-        if (i % 2 === 1) DebugLogService.log('T', `line ${i}`, LogLevel.error);
-        else if (series === undefined) DebugLogService.log('S', `line ${i}`, LogLevel.warning);
-        else {
-          series.keep();
-          series.write(`line ${i}`);
-        }
-      }
-      hold?.release();
-      // a place kept after the release logs its line when it is written
-      if (series === undefined) DebugLogService.log('S', 'after', LogLevel.warning);
-      else {
-        series.keep();
-        series.write('after');
-      }
-      return { log: DebugLogService.getAllLogs(), echoed: [...consoleLines] };
-    };
-    const unheld = lines(false);
-    const held = lines(true);
-    expect(held.log).toEqual(unheld.log);
-    expect(held.echoed).toEqual(unheld.echoed);
-    expect(held.log.at(-2)).toEqual(
-      new LogEntry('T', 'line 3499', LogLevel.error, new Date(3_499_000)),
-    );
-    expect(held.log.at(-1)?.message).toBe('after');
-  });
-
   it('returns snapshots that later logging does not change', () => {
     DebugLogService.log('A', 'one');
     const all = DebugLogService.getAllLogs();

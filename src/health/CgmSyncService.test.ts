@@ -9,6 +9,8 @@ const world = useSyncWorld();
 const service = () => new CgmSyncService(world.auth);
 const bulkRequests = () =>
   world.backend.requests().filter((r) => r.path === '/api/v1/custom/glucose/bulk-insert');
+const refreshRequests = () =>
+  world.backend.requests().filter((r) => r.path === '/api/v1/auth/refresh');
 const sentReadings = (i: number) =>
   (JSON.parse(bulkRequests()[i]!.body) as { readings: unknown[] }).readings;
 
@@ -184,23 +186,26 @@ describe('against the reference backend', () => {
     );
   });
 
-  it('a 401 on the latest-timestamp request raises AuthException', async () => {
+  it('a 401 on the latest-timestamp request and on its one retry raises AuthException', async () => {
     world.fakes.health.samples = glucoseSeries(2);
-    world.backend.injectFault('glucose/latest-timestamp', { type: 'status', status: 401 });
+    world.backend.injectFault('glucose/latest-timestamp', { type: 'status', status: 401 }, 2);
     await expect(service().syncGlucoseData(USER_ID)).rejects.toBeInstanceOf(AuthException);
+    expect(refreshRequests()).toHaveLength(1);
     expect(logged('CGM')).toEqual(
       expect.arrayContaining([
+        'Latest timestamp response status: 401; renewing the session and sending it once more',
         'Authentication failed (401) fetching latest timestamp',
         'Error fetching latest timestamp: AuthException: Session expired - please log in again',
       ]),
     );
   });
 
-  it('a 401 on a batch raises AuthException and sends no further batch', async () => {
+  it('a 401 on a batch renews once and sends it once more; a second 401 raises AuthException', async () => {
     world.fakes.health.samples = glucoseSeries(600);
-    world.backend.injectFault('glucose/bulk-insert', { type: 'status', status: 401 });
+    world.backend.injectFault('glucose/bulk-insert', { type: 'status', status: 401 }, 2);
     await expect(service().syncGlucoseData(USER_ID)).rejects.toBeInstanceOf(AuthException);
-    expect(bulkRequests()).toHaveLength(1);
+    expect(bulkRequests()).toHaveLength(2);
+    expect(refreshRequests()).toHaveLength(1);
     expect(logged('CGM')).toContain('Authentication failed (401) during bulk insert');
   });
 
@@ -240,16 +245,43 @@ describe('against the reference backend', () => {
     expect(result.failed).toBe(501);
   });
 
-  it('a 200 without "failed_count" is not an acknowledgement: nothing is counted stored', async () => {
+  it.each([
+    ['a missing "failed_count" counts as 0', { inserted_count: 1, duplicate_count: 1 }, null],
+    [
+      'counts short of the batch',
+      { inserted_count: 1, duplicate_count: 0, failed_count: 0 },
+      'Batch 1: the answer accounts for 1 of 2 readings; not acknowledged',
+    ],
+    [
+      'counts beyond the batch',
+      { inserted_count: 3 },
+      'Batch 1: the answer accounts for 3 of 2 readings; not acknowledged',
+    ],
+    ['no counts at all', {}, 'Batch 1: the answer accounts for 0 of 2 readings; not acknowledged'],
+  ])('a 200 acknowledges only counts that account for the batch: %s', async (_, body, refusal) => {
+    world.fakes.health.samples = glucoseSeries(2);
+    world.backend.injectFault('glucose/bulk-insert', { type: 'status', status: 200, body });
+    const result = await service().syncGlucoseData(USER_ID);
+    if (refusal === null) {
+      expect(result).toMatchObject({ inserted: 1, duplicates: 1, failed: 0 });
+      expect(result.newestTimestamp).not.toBeNull();
+    } else {
+      expect(result).toMatchObject({ inserted: 0, failed: 2, newestTimestamp: null });
+      expect(result.message).toBe(`Sync failed: ${refusal}`);
+      expect(logged('CGM')).toContain(refusal);
+    }
+  });
+
+  it('a count that is not a whole number fails the batch', async () => {
     world.fakes.health.samples = glucoseSeries(2);
     world.backend.injectFault('glucose/bulk-insert', {
       type: 'status',
       status: 200,
-      body: { inserted_count: 2, duplicate_count: 0 },
+      body: { inserted_count: '2' },
     });
     const result = await service().syncGlucoseData(USER_ID);
     expect(result).toMatchObject({ inserted: 0, failed: 2, newestTimestamp: null });
-    expect(result.message).toMatch(/^Sync failed: Batch 1 error: TypeError: "failed_count"/);
+    expect(result.message).toMatch(/^Sync failed: Batch 1 error: TypeError: "inserted_count"/);
   });
 
   it('stores rotated tokens; a response with only the id token leaves the access token', async () => {

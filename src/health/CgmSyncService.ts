@@ -1,15 +1,10 @@
 import type { HealthReading } from './healthDataTypes';
-import { ItemStream } from './ItemStream';
+import type { ItemStream } from './ItemStream';
 import { formatBackendTime, formatLogDateTime } from './logDateTime';
 import { GLUCOSE, convertToMgDl, glucosePayload, type GlucosePayload } from './uploadKinds';
-import {
-  KindUpload,
-  oldestFirst,
-  type StopCheck,
-  type SyncCounts,
-  type UploadTotals,
-} from './uploadPath';
+import { UploadSession, type StopCheck, type SyncCounts, type UploadTotals } from './uploadPath';
 import type { AuthStorageService } from '../session/AuthStorageService';
+import { AccountChanged, SyncAccount } from '../session/SyncAccount';
 import { AuthException } from '../core/AuthException';
 import { errorText } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
@@ -49,12 +44,19 @@ export class BulkUploadResult {
 export class CgmSyncService {
   constructor(private readonly _authStorage: AuthStorageService) {}
 
-  /** Never fails but with `AuthException`; every other failure becomes the result's message. */
-  async syncGlucoseData(userId: string, shouldStop?: StopCheck): Promise<SyncResult> {
+  /**
+   * One run for `userId`, bound to `account` (the sync's, by default one of `userId`). Never fails
+   * but with `AuthException` or `AccountChanged`; every other failure becomes the result's message.
+   */
+  async syncGlucoseData(
+    userId: string,
+    shouldStop?: StopCheck,
+    account: SyncAccount = new SyncAccount(userId, this._authStorage),
+  ): Promise<SyncResult> {
     DebugLogService.log(TAG, '=== Starting CGM Sync (requestPermissions: false) ===');
-    const upload = new KindUpload(GLUCOSE, this._authStorage);
+    const upload = new UploadSession(GLUCOSE, this._authStorage, account);
     try {
-      const { latest, mark } = await upload.fetchLatestOrMark(userId);
+      const { latest, mark } = await upload.fetchLatestOrMark();
       DebugLogService.log(
         TAG,
         `Latest DB timestamp: ${latest === null ? 'none (first sync)' : formatBackendTime(latest)}`,
@@ -77,7 +79,7 @@ export class CgmSyncService {
           DebugLogService.log(TAG, 'No new glucose readings to sync');
           return new SyncResult(0, 0, 0, 'No new readings to sync', null);
         }
-        result = await this._uploadGlucoseReadings(userId, readings, shouldStop);
+        result = await this._uploadGlucoseReadings(upload, readings, shouldStop);
       } finally {
         await readings.close();
       }
@@ -105,7 +107,7 @@ export class CgmSyncService {
         acknowledged,
       );
     } catch (e) {
-      if (e instanceof AuthException) throw e;
+      if (e instanceof AuthException || e instanceof AccountChanged) throw e;
       DebugLogService.log(TAG, `Error during CGM sync: ${errorText(e)}`);
       return new SyncResult(0, 0, 0, `Sync error: ${errorText(e)}`, null);
     }
@@ -121,20 +123,13 @@ export class CgmSyncService {
   }
 
   async _uploadGlucoseReadings(
-    userId: string,
-    source: ItemStream<HealthReading> | readonly HealthReading[],
+    upload: UploadSession<HealthReading>,
+    readings: ItemStream<HealthReading>,
     shouldStop?: StopCheck,
   ): Promise<BulkUploadResult> {
-    const readings = Array.isArray(source)
-      ? await ItemStream.of(
-          oldestFirst(source as readonly HealthReading[], (r) => r.timestamp),
-          (r) => r.timestamp,
-        )
-      : (source as ItemStream<HealthReading>);
     readings.logCounted(TAG, (read) => `Uploading ${read.count} glucose readings to database`);
-    const upload = new KindUpload(GLUCOSE, this._authStorage);
-    const token = await upload.uploadToken();
-    const totals: UploadTotals = await upload.upload(userId, token, readings, shouldStop);
+    await upload.token();
+    const totals: UploadTotals = await upload.upload(readings, shouldStop);
     return new BulkUploadResult(
       totals.failed === 0,
       totals.inserted,

@@ -11,6 +11,7 @@ import type { StopCheck, SyncCounts } from './uploadPath';
 import { HEALTH_READ_QUOTA_WINDOW_MS, type HealthStoreClient } from '../platform/HealthStoreClient';
 import { platform } from '../platform/registry';
 import type { AuthStorageService } from '../session/AuthStorageService';
+import { ACCOUNT_CHANGED, AccountChanged, SyncAccount } from '../session/SyncAccount';
 import { AuthException } from '../core/AuthException';
 import { errorText } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
@@ -228,28 +229,35 @@ export class HealthSyncManager {
         this._handleAuthenticationFailure();
         return;
       }
+      // every kind of this run uploads for this user, and stops when another one is signed in
+      const account = new SyncAccount(userId, this._authStorage);
       DebugLogService.log(TAG, 'Auto-sync: Starting glucose and weight sync');
       const steps: [Kind, () => Promise<void>][] = [
         [
           'glucose',
           async () => {
-            const result = await this.cgmService.syncGlucoseData(userId, spent);
+            const result = await this.cgmService.syncGlucoseData(userId, spent, account);
             DebugLogService.log(TAG, `Auto-sync glucose: ${result.message}`);
             this._reportGlucose(result.newestTimestamp);
           },
         ],
         [
           'weight',
-          async () => this._logCounts('weight', await this.weightService.syncWeights(spent)),
+          async () =>
+            this._logCounts('weight', await this.weightService.syncWeights(spent, account)),
         ],
         [
           'exercise',
-          async () => this._logCounts('exercise', await this.exerciseService.syncExercise(spent)),
+          async () =>
+            this._logCounts('exercise', await this.exerciseService.syncExercise(spent, account)),
         ],
         [
           'BP',
           async () =>
-            this._logCounts('BP', await this.bloodPressureService.syncBloodPressure(spent)),
+            this._logCounts(
+              'BP',
+              await this.bloodPressureService.syncBloodPressure(spent, account),
+            ),
         ],
       ];
       // no I/O: only this runtime's count of store reads is asked of it
@@ -270,6 +278,10 @@ export class HealthSyncManager {
               `Auto-sync ${kind}: session expired (${errorText(e)}), stopping sync`,
             );
             this._handleAuthenticationFailure();
+            return;
+          }
+          if (e instanceof AccountChanged) {
+            DebugLogService.log(TAG, ACCOUNT_CHANGED);
             return;
           }
           DebugLogService.log(TAG, `Auto-sync ${kind} error: ${errorText(e)}`);
@@ -302,11 +314,12 @@ export class HealthSyncManager {
         this._handleAuthenticationFailure();
         return { success: false, error: 'Not authenticated' };
       }
-      const glucose = await this.cgmService.syncGlucoseData(userId);
+      const account = new SyncAccount(userId, this._authStorage);
+      const glucose = await this.cgmService.syncGlucoseData(userId, undefined, account);
       this._reportGlucose(glucose.newestTimestamp);
-      const weight = await this.weightService.syncWeights();
-      const exercise = await this.exerciseService.syncExercise();
-      const bloodPressure = await this.bloodPressureService.syncBloodPressure();
+      const weight = await this.weightService.syncWeights(undefined, account);
+      const exercise = await this.exerciseService.syncExercise(undefined, account);
+      const bloodPressure = await this.bloodPressureService.syncBloodPressure(undefined, account);
       return {
         success: true,
         glucose: countsOf(glucose),

@@ -1,19 +1,20 @@
 import { ItemStream } from './ItemStream';
 import { DebugLogService } from '../core/DebugLogService';
 
-describe('ItemStream per-batch counted lines', () => {
+describe('ItemStream counted lines', () => {
   let consoleLines: string[] = [];
 
   beforeEach(() => {
     jest.spyOn(console, 'log').mockImplementation((line: string) => {
       consoleLines.push(line);
     });
+    DebugLogService.initialize();
     DebugLogService.clearLogs();
     consoleLines = [];
   });
   afterEach(() => jest.restoreAllMocks());
 
-  /** A read of `pages` pages of one item each, which ends only when the rest is drained. */
+  /** A read of `pages` pages of one item each, with no look-ahead. */
   const open = (pages: number) =>
     ItemStream.open(
       (async function* () {
@@ -24,41 +25,26 @@ describe('ItemStream per-batch counted lines', () => {
       0,
     );
 
-  // far more batches than the log holds back, with sizes that change among the oldest lines too
-  const sizes = Array.from({ length: 3000 }, (_, i) =>
-    i === 1 || (i >= 700 && i < 703) ? 499 : i === 2999 ? 17 : 500,
-  );
-
-  /** Logs each batch the way an upload does: its line, then what its answer brings. */
-  async function upload(lines: (stream: ItemStream<number>) => (k: number, size: number) => void) {
+  it('logs a counted line once the read ends, and holds nothing else back meanwhile', async () => {
     const stream = await open(5);
     stream.logCounted('T', (read) => `Total: ${read.count}`);
-    const batchLine = lines(stream);
-    sizes.forEach((size, i) => {
-      batchLine(i + 1, size);
-      DebugLogService.log('T', `Batch ${i + 1} response status: 200`);
-    });
+    stream.logCounted('T', () => null);
+    await stream.take(2);
+    DebugLogService.log('Other', 'while reading');
+    expect(DebugLogService.getAllLogs().map((e) => e.message)).toEqual(['while reading']);
+    expect(consoleLines).toEqual(['[Other] while reading']);
     await stream.drain();
-    const log = DebugLogService.getAllLogs().map((e) => e.message);
-    const echoed = consoleLines.filter((line) => line.startsWith('[T] '));
-    DebugLogService.clearLogs();
-    consoleLines = [];
-    return { log, echoed };
-  }
+    expect(DebugLogService.getAllLogs().map((e) => e.message)).toEqual([
+      'while reading',
+      'Total: 5',
+    ]);
+  });
 
-  const text = (read: ItemStream<number>, k: number, size: number) =>
-    `Uploading batch ${k}/${read.count * 1000} (${size} items)`;
-
-  it('logs what a counted line per batch logs, to the buffer and the console, in order', async () => {
-    const perLine = await upload(
-      (stream) => (k, size) => stream.logCounted('T', (read) => text(read, k, size)),
-    );
-    const perBatch = await upload((stream) => stream.logCountedPerBatch('T', text));
-    expect(perBatch.log).toEqual(perLine.log);
-    expect(perBatch.echoed).toEqual(perLine.echoed);
-    expect(perLine.log.at(-2)).toBe('Uploading batch 3000/5000 (17 items)');
-    // every line reached the console, the oldest ones once the count was known
-    expect(perLine.echoed.filter((l) => l.startsWith('[T] Uploading batch'))).toHaveLength(3000);
-    expect(perLine.echoed).toContain('[T] Uploading batch 702/5000 (499 items)');
+  it('a read closed early logs its counted line with what was read', async () => {
+    const stream = await open(5);
+    stream.logCounted('T', (read) => `Total: ${read.count}`);
+    await stream.take(3);
+    await stream.close();
+    expect(DebugLogService.getAllLogs().map((e) => e.message)).toEqual(['Total: 3']);
   });
 });

@@ -1,5 +1,5 @@
 import { nextTurn } from '../core/nextTurn';
-import { DebugLogService, type LogHold, type LogSeries } from '../core/DebugLogService';
+import { DebugLogService } from '../core/DebugLogService';
 
 /**
  * How many items a read takes in before its first batch, to learn whether that is all: a batch's
@@ -12,10 +12,10 @@ const LOOK_AHEAD = 500;
  * a page and a batch instead of its whole window. It also keeps what the run's log needs of the
  * whole read: the count, the first items and the newest time.
  *
- * Lines that name the count are written as soon as it is known: at once for a small window (the
- * first items and a look-ahead are read before anything is logged), else in their places once the
- * last page is in; until then the log holds the lines back (as many as the log keeps; older ones
- * go only to the console), so it reads as it would had the window been read whole first.
+ * Lines that name the count are logged when it is known: at once for a small window (the first
+ * items and a look-ahead are read before anything is logged), else as soon as the last page is
+ * in. The log itself is never held: every other line, of this upload and of the whole app, is
+ * logged when it is written.
  */
 export class ItemStream<T> {
   private _pages: AsyncIterator<T[]>;
@@ -25,7 +25,6 @@ export class ItemStream<T> {
   private _skipped = 0;
   private _newest: Date | null = null;
   private _first: T[] = [];
-  private _hold: LogHold | null = null;
   private _pending: (() => void)[] = [];
   private _watchers: ((item: T) => void)[] = [];
   // whether the current take (or look-ahead, or drain) has read a page yet
@@ -92,63 +91,16 @@ export class ItemStream<T> {
   }
 
   /**
-   * Logs a line that names the read's totals: now when they are known, else in its place later;
-   * a text of null leaves the line out.
+   * Logs a line that names the read's totals: now when they are known, else as soon as they are
+   * (the read has ended); a text of null leaves the line out.
    */
   logCounted(tag: string, text: (read: this) => string | null): void {
-    if (this._ended) {
+    const log = () => {
       const line = text(this);
       if (line !== null) DebugLogService.log(tag, line);
-      return;
-    }
-    this._hold ??= DebugLogService.hold();
-    const fill = this._hold.reserve(tag);
-    this._pending.push(() => {
-      const line = text(this);
-      if (line !== null) fill(line);
-    });
-  }
-
-  /**
-   * `logCounted` for a line per batch: the returned function logs the line of batch `k` (numbered
-   * from 1, in order), of `size` items. What waits for the totals stays small however many batches
-   * there are: a place in the log's series per batch, and the batches as runs of one size.
-   */
-  logCountedPerBatch(
-    tag: string,
-    text: (read: this, k: number, size: number) => string,
-  ): (k: number, size: number) => void {
-    let series: LogSeries | null = null;
-    const runs: { from: number; to: number; size: number }[] = [];
-    return (k, size) => {
-      if (this._ended) {
-        DebugLogService.log(tag, text(this, k, size));
-        return;
-      }
-      this._hold ??= DebugLogService.hold();
-      if (series === null) {
-        const lines = (series = this._hold.series(tag));
-        this._pending.push(() => {
-          for (const run of runs) {
-            for (let j = run.from; j <= run.to; j += 1) lines.write(text(this, j, run.size));
-          }
-        });
-      }
-      series.keep();
-      const last = runs[runs.length - 1];
-      if (last !== undefined && last.to === k - 1 && last.size === size) last.to = k;
-      else runs.push({ from: k, to: k, size });
     };
-  }
-
-  /**
-   * A place in the log for lines that arise while the read goes on: they are written there, also
-   * when they arise after later lines were logged.
-   */
-  logPlace(tag: string): (message: string) => void {
-    if (this._ended) return (message) => DebugLogService.log(tag, message);
-    this._hold ??= DebugLogService.hold();
-    return this._hold.reserve(tag);
+    if (this._ended) log();
+    else this._pending.push(log);
   }
 
   /** Calls `visit` with every item not yet taken, now and as the read goes on. */
@@ -175,7 +127,7 @@ export class ItemStream<T> {
   }
 
   /**
-   * Ends the read where it is, for a run that failed: the held lines are written with what was
+   * Ends the read where it is, for a run that failed: the counted lines are logged with what was
    * read so far. The pages not read stay unread.
    */
   async close(): Promise<void> {
@@ -203,7 +155,7 @@ export class ItemStream<T> {
     try {
       next = await this._pages.next();
     } catch (e) {
-      // a failed read still writes the held lines, with what was read
+      // a failed read still logs the counted lines, with what was read
       this._ended = true;
       this._flush();
       throw e;
@@ -232,9 +184,8 @@ export class ItemStream<T> {
   }
 
   private _flush(): void {
-    for (const fill of this._pending) fill();
+    const pending = this._pending;
     this._pending = [];
-    this._hold?.release();
-    this._hold = null;
+    for (const log of pending) log();
   }
 }

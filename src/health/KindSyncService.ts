@@ -3,13 +3,14 @@ import { formatBackendTime } from './logDateTime';
 import { BLOOD_PRESSURE, EXERCISE, WEIGHT, convertToLbs, weightPayload } from './uploadKinds';
 import type { UploadKind } from './uploadKind';
 import {
-  KindUpload,
   NO_COUNTS,
+  UploadSession,
   uploadCountsText,
   type StopCheck,
   type SyncCounts,
 } from './uploadPath';
 import type { AuthStorageService } from '../session/AuthStorageService';
+import { SyncAccount } from '../session/SyncAccount';
 import { AppException, errorText } from '../core/AppException';
 import { AuthException } from '../core/AuthException';
 import { DebugLogService } from '../core/DebugLogService';
@@ -36,14 +37,18 @@ export class KindSyncService<T> {
     protected readonly _authStorage: AuthStorageService,
   ) {}
 
-  async sync(shouldStop?: StopCheck): Promise<SyncCounts> {
+  /**
+   * One run; `account` binds it to the user a sync started for (by default the stored user, read
+   * now).
+   */
+  async sync(shouldStop?: StopCheck, account?: SyncAccount): Promise<SyncCounts> {
     const { tag } = this.kind;
     const { name, latestLabel, itemsLabel } = this._texts;
-    const upload = new KindUpload(this.kind, this._authStorage);
     try {
-      const userId = await this._authStorage.userId;
-      if (userId === null) throw new AppException('Not authenticated - no user ID');
-      const { latest, mark } = await upload.fetchLatestOrMark(userId);
+      const bound = account ?? (await SyncAccount.ofStoredUser(this._authStorage));
+      if (bound === null) throw new AppException('Not authenticated - no user ID');
+      const upload = new UploadSession(this.kind, this._authStorage, bound);
+      const { latest, mark } = await upload.fetchLatestOrMark();
       DebugLogService.log(
         tag,
         `Latest ${latestLabel} timestamp from DB: ${formatBackendTime(latest)}`,
@@ -52,11 +57,11 @@ export class KindSyncService<T> {
       const items = await upload.read(provider, upload.readWindow(latest, mark), mark);
       try {
         items.logCounted(tag, (read) => `Fetched ${read.count} ${itemsLabel} from Health`);
-        const token = await upload.uploadToken();
+        await upload.token();
         const counts: SyncCounts =
           items.ended && items.count === 0
             ? { ...NO_COUNTS }
-            : await upload.upload(userId, token, items, shouldStop).then((t) => ({
+            : await upload.upload(items, shouldStop).then((t) => ({
                 inserted: t.inserted,
                 duplicates: t.duplicates,
                 failed: t.failed,
@@ -81,8 +86,8 @@ export class WeightSyncService extends KindSyncService<HealthReading> {
     super(WEIGHT, { name: 'Weight', latestLabel: 'weight', itemsLabel: 'weight readings' }, auth);
   }
 
-  syncWeights(shouldStop?: StopCheck): Promise<SyncCounts> {
-    return this.sync(shouldStop);
+  syncWeights(shouldStop?: StopCheck, account?: SyncAccount): Promise<SyncCounts> {
+    return this.sync(shouldStop, account);
   }
 
   _convertToLbs(unit: string, value: number): number {
@@ -104,8 +109,8 @@ export class ExerciseSyncService extends KindSyncService<ExerciseSession> {
     );
   }
 
-  syncExercise(shouldStop?: StopCheck): Promise<SyncCounts> {
-    return this.sync(shouldStop);
+  syncExercise(shouldStop?: StopCheck, account?: SyncAccount): Promise<SyncCounts> {
+    return this.sync(shouldStop, account);
   }
 }
 
@@ -115,7 +120,7 @@ export class BloodPressureSyncService extends KindSyncService<BloodPressureReadi
     super(BLOOD_PRESSURE, { name: 'BP', latestLabel: 'BP', itemsLabel: 'BP readings' }, auth);
   }
 
-  syncBloodPressure(shouldStop?: StopCheck): Promise<SyncCounts> {
-    return this.sync(shouldStop);
+  syncBloodPressure(shouldStop?: StopCheck, account?: SyncAccount): Promise<SyncCounts> {
+    return this.sync(shouldStop, account);
   }
 }

@@ -1,7 +1,7 @@
 /**
  * Uploads that read the store page by page send what a read of the whole window sends: the same
- * bodies in the same order, the same log lines in the same order, the same counts and newest
- * time. Each case runs twice against the reference backend, once with the whole window in one page
+ * bodies in the same order, the same log lines (those that name the read's totals logged when
+ * they are known), the same counts and newest time. Each case runs twice against the reference backend, once with the whole window in one page
  * and once in pages of 97, for two users whose ids have the same length.
  */
 import { CgmSyncService } from './CgmSyncService';
@@ -169,6 +169,9 @@ async function run(kind: Kind, userId: string, pageSize: number, faults: () => v
   };
 }
 
+const COUNTED =
+  /^\[\w+\] (Warning: |Retrieved \d+|Found \d+|Uploading \d+|Total \w+: |Fetched \d+|Skipping \d+)/;
+
 describe.each(kinds)('$name read in pages', (kind) => {
   it.each([
     ['every batch stored', () => undefined],
@@ -187,7 +190,14 @@ describe.each(kinds)('$name read in pages', (kind) => {
     const paged = await run(kind, 'user-b', 97, faults);
     expect(paged.bodies.length).toBeGreaterThan(2);
     expect(paged.bodies).toEqual(whole.bodies);
-    expect(paged.log).toEqual(whole.log);
+    // The same lines; those that name the read's totals (and the unit warnings, logged as the
+    // items are read) come when the read has got there, and a batch line names the number of
+    // batches once it is known.
+    const unnumbered = (log: string[]) =>
+      log.map((line) => line.replace(/^(\[\w+\] Uploading batch \d+)\/\d+/, '$1'));
+    const placed = (log: string[]) => unnumbered(log).filter((line) => !COUNTED.test(line));
+    expect(placed(paged.log)).toEqual(placed(whole.log));
+    expect(unnumbered(paged.log).sort()).toEqual(unnumbered(whole.log).sort());
     expect(paged.result).toEqual(whole.result);
   });
 });
@@ -213,4 +223,42 @@ it('a page read that fails after pages went out ends the run with a failure, not
   );
   // the batches read before the failure went out and stay stored
   expect(world.backend.rows('glucose', 'user-c')).toHaveLength(7000);
+});
+
+it('while a long read goes on, a line of another tag is in the log and on the console at once', async () => {
+  const t = world.backend.signIn('user-d');
+  await world.auth.storeAuthData(t.accessToken, t.idToken, t.refreshToken, 'user-d', null);
+  world.fakes.health.samples = Array.from({ length: 5000 }, (_, i) =>
+    numericSample('BLOOD_GLUCOSE', ago((5000 - i) * 20_000), 100, 'MILLIGRAM_PER_DECILITER'),
+  );
+  world.fakes.health.pageSize = 1000;
+  const echoed = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const pages = world.fakes.health.readSamplePages.bind(world.fakes.health);
+  const seen: { inBuffer: boolean; onConsole: boolean; readEnded: boolean }[] = [];
+  jest.spyOn(world.fakes.health, 'readSamplePages').mockImplementation(async function* (...a) {
+    let n = 0;
+    for await (const page of pages(...a)) {
+      if ((n += 1) === 3) {
+        echoed.mockClear();
+        DebugLogService.log('FeedbackService', 'Screenshot detected');
+        seen.push({
+          inBuffer: DebugLogService.getAllLogs().some((e) => e.message === 'Screenshot detected'),
+          onConsole: echoed.mock.calls.some(
+            ([line]) => line === '[FeedbackService] Screenshot detected',
+          ),
+          // the upload's own total is not known yet: this is the middle of the read
+          readEnded: DebugLogService.getAllLogs().some((e) => e.message.startsWith('Found ')),
+        });
+      }
+      yield page;
+    }
+  });
+  const result = await new CgmSyncService(world.auth).syncGlucoseData('user-d');
+  expect(result.inserted).toBe(5000);
+  expect(seen).toEqual([{ inBuffer: true, onConsole: true, readEnded: false }]);
+  // batches went out before the read ended, and their lines are in the log as they were written
+  const lines = DebugLogService.getAllLogs().map((e) => e.message);
+  expect(lines.indexOf('Uploading batch 1 (500 readings)')).toBeLessThan(
+    lines.indexOf('Found 5000 new readings in Health'),
+  );
 });

@@ -63,7 +63,7 @@ export async function readUploadMark(route: string, userId: string): Promise<Upl
 
 /**
  * Records acknowledged readings: the mark moves to the newest of `times` when that is later (it
- * never moves back), and zone-less kinds add the instants, keeping those less than `keepMs` before
+ * never moves back, and never past the phone's clock), and zone-less kinds add the instants, keeping those less than `keepMs` before
  * the mark (the reach of a read window that starts at the mark minus the overlap). `addSent` false
  * moves the mark only (a batch with refused readings, which are not known one by one).
  */
@@ -76,8 +76,13 @@ export async function recordAcknowledged(
   if (times.length === 0) return;
   const key = markKey(route, userId);
   const old = await readUploadMark(route, userId);
-  let at = old?.at ?? times[0]!;
-  for (const t of times) if (t.getTime() > at.getTime()) at = t;
+  // The phone's clock bounds the mark: a reading stamped ahead of it (a clock that ran ahead and
+  // was set right) would leave a mark that never moves back; an old mark in the future is
+  // replaced by what is known now.
+  const now = Date.now();
+  let latest = old !== null && old.at.getTime() <= now ? old.at.getTime() : -Infinity;
+  for (const t of times) if (t.getTime() > latest) latest = t.getTime();
+  const at = new Date(Math.min(latest, now));
   let sent: number[] = [];
   if (options.keepSent) {
     const floor = at.getTime() - options.keepMs;

@@ -19,8 +19,11 @@ import {
   encodeJsonBody,
   pathSegment,
   apiUrl,
+  type BackendRequest,
   type BackendResponse,
 } from '../session/BackendClient';
+import { JwtHelper } from '../session/JwtHelper';
+import { AccountChanged, type SyncAccount } from '../session/SyncAccount';
 
 /** Counts of one kind's upload: what the backend inserted, already had, or refused. */
 export interface SyncCounts {
@@ -54,28 +57,22 @@ class NotAuthenticated extends AppException {}
 /** Tells a run to stop between batches (the background task's time budget). */
 export type StopCheck = () => boolean;
 
-/** Sorts oldest first, keeping the store's order among equal times. */
-export function oldestFirst<T>(items: readonly T[], time: (item: T) => Date): T[] {
-  return items
-    .map((item, i) => ({ item, i, t: time(item).getTime() }))
-    .sort((a, b) => a.t - b.t || a.i - b.i)
-    .map((e) => e.item);
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The counts of a bulk-insert answer, or a failure naming what is missing: no guessing. */
-function acknowledgedCounts(response: BackendResponse): SyncCounts & { errors: string[] } {
+/**
+ * The counts of a bulk-insert answer: a missing count is 0, a present one must be a whole number.
+ * Whether they account for the batch is the caller's check.
+ */
+function answerCounts(response: BackendResponse): SyncCounts & { errors: string[] } {
   const body: unknown = JSON.parse(response.text);
   if (!isObject(body)) throw new AppException('Response is not a JSON object');
   const count = (key: string): number => {
     const value = body[key];
+    if (value === undefined || value === null) return 0;
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
-      throw new TypeError(
-        `"${key}" is not a whole number: ${JSON.stringify(value) ?? 'undefined'}`,
-      );
+      throw new TypeError(`"${key}" is not a whole number: ${JSON.stringify(value)}`);
     }
     return value;
   };
@@ -90,6 +87,20 @@ function acknowledgedCounts(response: BackendResponse): SyncCounts & { errors: s
   return { ...counts, errors };
 }
 
+/** A 200 whose counts do not add up to the batch sent: nothing of it is taken as stored. */
+class Unaccounted extends AppException {}
+
+/**
+ * A 413 is answered by halving the batch at most this many times (at most 1 + 2 + 4 requests for
+ * a batch), and never into parts smaller than MIN_413_PART: a backend that refuses a part that
+ * small refuses no size, and the batch then fails like a 5xx, kept for the next sync.
+ */
+const MAX_413_HALVINGS = 2;
+const MIN_413_PART = 8;
+
+/** Backend and mark times further than this ahead of the phone's clock are not believed. */
+export const FUTURE_TOLERANCE_MS = 5 * 60_000;
+
 /** Runs `encode` on a later turn of the event loop, after pending network writes. */
 function encodeLater(encode: () => Uint8Array): Promise<Uint8Array> {
   return nextTurn().then(encode);
@@ -102,28 +113,68 @@ export interface ReadWindow {
 }
 
 /**
- * One kind's upload steps over its descriptor: the latest-timestamp request, the read window
- * (backend time, local mark, overlap), the store read, and the batch upload with its
- * acknowledgement rules. Each run builds one; it keeps nothing between runs but the local mark.
+ * One upload run of one kind, for one account: the latest-timestamp request, the read window
+ * (backend time, local mark, the phone's clock, overlap), the store read, and the batch upload
+ * with its acknowledgement rules. Each run builds one; nothing of it outlives the run but the
+ * local mark. It holds the run's account, which every batch is checked against, and its token,
+ * which serves every request while it has not expired; a 401 renews it once.
  */
-export class KindUpload<T> {
+export class UploadSession<T> {
   readonly client: BackendClient;
+  private _token: string | null = null;
+  private _tokenExpiry: number | null = null;
 
   constructor(
     readonly kind: UploadKind<T>,
     private readonly _auth: AuthStorageService,
+    readonly account: SyncAccount,
   ) {
-    this.client = new BackendClient(kind.tag, kind.headerStyle, _auth);
+    this.client = new BackendClient(kind.tag, kind.headerStyle, account.rotatedTokens);
+  }
+
+  get userId(): string {
+    return this.account.userId;
   }
 
   private _log(message: string): void {
     DebugLogService.log(this.kind.tag, message);
   }
 
-  private async _token(): Promise<string> {
+  /**
+   * The token for the next request: the one held while its expiry has not passed (no store
+   * read), else one from the store, renewed there if need be.
+   */
+  async token(): Promise<string> {
+    if (this._token !== null && this._tokenExpiry !== null && Date.now() < this._tokenExpiry) {
+      return this._token;
+    }
     const token = await this._auth.getValidAccessToken();
     if (token === null) throw new NotAuthenticated(this.kind.texts.noToken);
+    this._hold(token);
     return token;
+  }
+
+  private _hold(token: string): void {
+    this._token = token;
+    this._tokenExpiry = JwtHelper.expiryMs(token);
+  }
+
+  /**
+   * One request with the run's token. A 401 is answered once: the session is renewed (shared with
+   * any renewal under way), the account checked again, and the request sent once more; the answer
+   * to that one is the caller's, a second 401 included. No token to be had ends the request with
+   * the kind's failure; a refused refresh token raises `AuthException`.
+   */
+  private async _send(request: BackendRequest, statusLine: string): Promise<BackendResponse> {
+    const token = await this.token();
+    const response = await this.client.send(request, token);
+    if (response.status !== 401) return response;
+    this._log(`${statusLine}401; renewing the session and sending it once more`);
+    const renewed = await this._auth.renewRefusedAccessToken(token);
+    if (renewed === null) throw new NotAuthenticated(this.kind.texts.noToken);
+    await this.account.check();
+    this._hold(renewed);
+    return this.client.send(request, renewed);
   }
 
   /**
@@ -131,15 +182,17 @@ export class KindUpload<T> {
    * none, 401 ends the session; any other answer (and a network or parse failure) is a failure,
    * since reading a first-sync window then could skip what the backend lacks.
    */
-  async fetchLatest(userId: string): Promise<BackendTime | null> {
+  async fetchLatest(): Promise<BackendTime | null> {
     const { texts, route, timeField } = this.kind;
+    const { userId } = this;
     const detailed = this.kind.policies.latestLog === 'detailed';
     if (texts.latestAnnounce !== undefined) this._log(`${texts.latestAnnounce}${userId}`);
-    const token = await this._token();
+    await this.token();
+    await this.account.check();
     const path = `/api/v1/custom/${route}/latest-timestamp/${pathSegment(userId)}`;
     try {
       this._log(`${texts.latestUrl}${apiUrl(path)}`);
-      const response = await this.client.send({ method: 'GET', path }, token);
+      const response = await this._send({ method: 'GET', path }, texts.latestStatus);
       this._log(`${texts.latestStatus}${response.status}`);
       if (texts.latestBody !== undefined) this._log(`${texts.latestBody}${response.text}`);
       switch (response.status) {
@@ -202,14 +255,19 @@ export class KindUpload<T> {
    * The latest-timestamp request, falling back to the local mark when it fails: a failure without
    * a mark fails the run (nothing is read, the next run tries again).
    */
-  async fetchLatestOrMark(
-    userId: string,
-  ): Promise<{ latest: BackendTime | null; mark: UploadMark | null }> {
-    const mark = await readUploadMark(this.kind.route, userId);
+  async fetchLatestOrMark(): Promise<{ latest: BackendTime | null; mark: UploadMark | null }> {
+    const mark = await readUploadMark(this.kind.route, this.userId);
     try {
-      return { latest: await this.fetchLatest(userId), mark };
+      return { latest: await this.fetchLatest(), mark };
     } catch (e) {
-      if (e instanceof AuthException || e instanceof NotAuthenticated || mark === null) throw e;
+      if (
+        e instanceof AuthException ||
+        e instanceof NotAuthenticated ||
+        e instanceof AccountChanged ||
+        mark === null
+      ) {
+        throw e;
+      }
       this._log(
         `Latest timestamp unavailable (${errorText(e)}), reading from the local mark ${formatLogDateTime(mark.at, true)}`,
       );
@@ -218,28 +276,61 @@ export class KindUpload<T> {
   }
 
   /**
-   * Reads from the earliest of the backend's newest time, the local mark and now, minus the kind's
-   * overlap; with neither a backend time nor a mark, the first-sync window.
+   * Reads from the earliest of the backend's newest time, the local mark and now (the phone's
+   * clock), minus the kind's overlap. A backend time or a mark more than FUTURE_TOLERANCE_MS
+   * ahead of now is not believed (a clock that ran ahead wrote it): it is logged and left out, so
+   * it never narrows the window. With no time left, the first-sync window, which is logged with
+   * what it leaves out.
    */
   readWindow(latest: BackendTime | null, mark: UploadMark | null, now = new Date()): ReadWindow {
     const { kind } = this;
-    if (latest === null && mark === null) {
-      return {
+    const limit = now.getTime() + FUTURE_TOLERANCE_MS;
+    const futureLatest = latest !== null && latest.date.getTime() > limit;
+    const futureMark = mark !== null && mark.at.getTime() > limit;
+    const trustedLatest = futureLatest ? null : latest;
+    const trustedMark = futureMark ? null : mark;
+    let window: ReadWindow;
+    if (trustedLatest === null && trustedMark === null) {
+      window = {
         start: { date: new Date(now.getTime() - kind.firstSyncWindowMs), utc: false },
         end: now,
       };
+    } else {
+      let base: BackendTime = { date: now, utc: false };
+      if (trustedLatest !== null && trustedLatest.date.getTime() < base.date.getTime()) {
+        base = trustedLatest;
+      }
+      if (trustedMark !== null && trustedMark.at.getTime() < base.date.getTime()) {
+        base = { date: trustedMark.at, utc: true };
+      }
+      window = {
+        start: { date: new Date(base.date.getTime() - kind.overlapMs), utc: base.utc },
+        end: now,
+      };
     }
-    let base: BackendTime = { date: now, utc: false };
-    if (latest !== null && latest.date.getTime() < base.date.getTime()) base = latest;
-    if (mark !== null && mark.at.getTime() < base.date.getTime())
-      base = { date: mark.at, utc: true };
-    const start = { date: new Date(base.date.getTime() - kind.overlapMs), utc: base.utc };
-    this._log(
-      `Read window from ${formatBackendTime(start)}: earliest of backend ${formatBackendTime(latest)}, ` +
-        `local mark ${mark === null ? 'null' : formatLogDateTime(mark.at, true)} and now, ` +
-        `minus ${kind.overlapMs / 3_600_000} h overlap`,
-    );
-    return { start, end: now };
+    const from = formatBackendTime(window.start);
+    if (futureLatest) {
+      this._log(
+        `Backend's newest time ${formatBackendTime(latest)} is in the future; reading from ${from}`,
+      );
+    }
+    if (futureMark) {
+      this._log(
+        `Local mark ${formatLogDateTime(mark.at, true)} is in the future; reading from ${from}`,
+      );
+    }
+    if (trustedLatest === null && trustedMark === null) {
+      this._log(
+        `First sync: reading from ${from} (${firstSyncSpan(kind.firstSyncWindowMs)} back); older ${kind.itemsKey} are not uploaded`,
+      );
+    } else {
+      this._log(
+        `Read window from ${from}: earliest of backend ${formatBackendTime(trustedLatest)}, ` +
+          `local mark ${trustedMark === null ? 'null' : formatLogDateTime(trustedMark.at, true)} and now, ` +
+          `minus ${kind.overlapMs / 3_600_000} h overlap`,
+      );
+    }
+    return window;
   }
 
   /** A fresh provider, configured, with read access to the kind checked (never requested). */
@@ -295,29 +386,20 @@ export class KindUpload<T> {
 
   /**
    * Posts the items oldest first, in batches, one at a time, taking them from the read as it goes:
-   * the next batch is read and encoded while the current one is on the wire. A batch counts as
-   * acknowledged only when a 200 answer holds all three counts as whole numbers. A 413 halves the
-   * batch and retries, down to one item; a 400 or 422 splits it to isolate the refused items,
-   * which are counted failed while the rest is stored. Any other failure (a 5xx, 403, a network
-   * failure or time-out, an answer without counts) ends the upload: the items not yet acknowledged
-   * are counted failed (the rest of the read is counted, not kept) and the next run reads them
-   * again. 401 ends the session. `shouldStop` is asked between batches.
+   * the next batch is read and encoded while the current one is on the wire. Before every request
+   * the run's account is checked. A batch counts as acknowledged only when a 200 answer's counts
+   * (a missing one is 0) add up to exactly the items sent. A 413 halves the batch and retries, a
+   * bounded number of times; a 400 or 422 splits it to isolate the refused items, which are counted
+   * failed while the rest is stored. Any other failure (a 5xx, 403, a persistent 413, a network
+   * failure or time-out, an answer that does not account for the batch) ends the upload: the
+   * items not yet acknowledged are counted failed (the rest of the read is counted, not kept) and
+   * the next run reads them again. A 401 that a renewal does not cure ends the session; a changed
+   * account ends the run. `shouldStop` is asked between batches.
    */
-  async upload(
-    userId: string,
-    token: string,
-    source: ItemStream<T> | readonly T[],
-    shouldStop: StopCheck = () => false,
-  ): Promise<UploadTotals> {
-    const { kind } = this;
+  async upload(stream: ItemStream<T>, shouldStop: StopCheck = () => false): Promise<UploadTotals> {
+    const { kind, userId } = this;
     const { itemsKey, batchSize } = kind;
     const collect = kind.policies.errorTexts === 'collected';
-    const stream = Array.isArray(source)
-      ? await ItemStream.of(
-          oldestFirst(source as readonly T[], (item) => kind.time(item)),
-          (item) => kind.time(item),
-        )
-      : (source as ItemStream<T>);
     const totals: UploadTotals = {
       inserted: 0,
       duplicates: 0,
@@ -326,10 +408,9 @@ export class KindUpload<T> {
       newestAcknowledged: null,
     };
     if (kind.unitWarning !== undefined) {
-      const warn = stream.logPlace(kind.tag);
       stream.watch((item) => {
         const warning = kind.unitWarning?.(item) ?? null;
-        if (warning !== null) warn(warning);
+        if (warning !== null) this._log(warning);
       });
     }
     const batchesOf = (count: number) => Math.ceil(count / batchSize);
@@ -337,10 +418,6 @@ export class KindUpload<T> {
       kind.tag,
       (read) =>
         `Total ${itemsKey}: ${read.count}, splitting into ${batchesOf(read.count)} batch(es) of up to ${batchSize}`,
-    );
-    const batchLine = stream.logCountedPerBatch(
-      kind.tag,
-      (read, i, size) => `Uploading batch ${i}/${batchesOf(read.count)} (${size} ${itemsKey})`,
     );
     const path = `/api/v1/custom/${kind.route}/bulk-insert`;
     const encode = (batch: readonly T[]): Uint8Array => {
@@ -352,11 +429,12 @@ export class KindUpload<T> {
     };
     /**
      * The acknowledged batches' mark writes, one after another, each running while the next batch
-     * is on the wire; the mark then only ever records what the backend acknowledged, and a failed
-     * write fails the batch it belongs to (it is checked once the next batch is answered).
+     * is on the wire; the mark then only ever records what the backend acknowledged. A failed write
+     * stops the upload once the next batch is answered; its batch stays counted as the backend
+     * answered it.
      */
     let marks: Promise<void> = Promise.resolve();
-    const marking = new Map<number, { size: number; written: Promise<void> }>();
+    const marking = new Map<number, Promise<void>>();
     const acknowledge = (
       i: number,
       batch: readonly T[],
@@ -388,40 +466,33 @@ export class KindUpload<T> {
       );
       written.catch(() => undefined);
       marks = written;
-      marking.set(i, { size: (marking.get(i)?.size ?? 0) + batch.length, written });
+      marking.set(i, written);
     };
 
     /**
      * Waits for the mark writes of the batches before `i` (all of them when `i` is null); false when
-     * one failed: that batch is then counted failed, as is every acknowledged one after it whose
-     * mark could not follow, and the upload stops.
+     * one failed, and the upload stops.
      */
     const marksWritten = async (before: number | null): Promise<boolean> => {
-      let ok = true;
-      for (const [batch, { size, written }] of [...marking]) {
+      for (const [batch, written] of [...marking]) {
         if (before !== null && batch >= before) continue;
         marking.delete(batch);
         try {
           await written;
         } catch (e) {
-          if (ok) {
-            this._log(`Error uploading batch ${batch}: ${errorText(e)}`);
-            if (collect) totals.errors.push(`Batch ${batch} error: ${errorText(e)}`);
-          }
-          totals.failed += size;
-          ok = false;
+          this._log(`Error uploading batch ${batch}: ${errorText(e)}`);
+          if (collect) totals.errors.push(`Batch ${batch} error: ${errorText(e)}`);
+          marking.clear();
+          return false;
         }
       }
-      if (!ok) {
-        for (const { size } of marking.values()) totals.failed += size;
-        marking.clear();
-      }
-      return ok;
+      return true;
     };
 
     /**
-     * Sends `batch` (the read's items from `offset`) as batch i, or a part of it after a split;
-     * resolves true when the upload may go on with the next batch, false when it must stop.
+     * Sends `batch` (the read's items from `offset`) as batch i, or a part of it after a split
+     * (`halvings` 413 halvings deep); resolves true when the upload may go on with the next batch,
+     * false when it must stop.
      */
     const sendRange = async (
       i: number,
@@ -429,6 +500,7 @@ export class KindUpload<T> {
       offset: number,
       body: Promise<Uint8Array> | null,
       part: boolean,
+      halvings: number,
     ): Promise<boolean> => {
       const size = batch.length;
       const label = part
@@ -436,13 +508,20 @@ export class KindUpload<T> {
         : `Batch ${i}`;
       let response: BackendResponse;
       try {
-        response = await this.client.send(
+        await this.account.check();
+        response = await this._send(
           { method: 'POST', path, body: await (body ?? encodeLater(() => encode(batch))) },
-          token,
+          `${label} response status: `,
         );
         this._log(`${label} response status: ${response.status}`);
         if (response.status === 200) {
-          const counts = acknowledgedCounts(response);
+          const counts = answerCounts(response);
+          const accounted = counts.inserted + counts.duplicates + counts.failed;
+          if (accounted !== size) {
+            throw new Unaccounted(
+              `${label}: the answer accounts for ${accounted} of ${size} ${itemsKey}; not acknowledged`,
+            );
+          }
           acknowledge(i, batch, counts);
           this._log(
             `${label} completed: ${counts.inserted} inserted, ${counts.duplicates} duplicates`,
@@ -457,34 +536,42 @@ export class KindUpload<T> {
           throw new AppException('Access denied - insufficient permissions');
         }
       } catch (e) {
-        if (e instanceof AuthException) throw e;
-        this._log(`Error uploading batch ${i}: ${errorText(e)}`);
-        if (collect) totals.errors.push(`Batch ${i} error: ${errorText(e)}`);
+        if (e instanceof AuthException || e instanceof AccountChanged) throw e;
+        if (e instanceof Unaccounted) {
+          this._log(e.message);
+          if (collect) totals.errors.push(e.message);
+        } else {
+          this._log(`Error uploading batch ${i}: ${errorText(e)}`);
+          if (collect) totals.errors.push(`Batch ${i} error: ${errorText(e)}`);
+        }
         totals.failed += size;
         return false;
       }
       const { status } = response;
-      if (status === 413 || status === 400 || status === 422) {
-        if (size === 1) {
-          this._log(
-            `${label} refused (${status}): the ${itemsKey === 'sessions' ? 'session' : 'reading'} at ` +
-              `${formatLogDateTime(kind.time(batch[0]!), true)} is counted failed`,
-          );
-          if (collect) totals.errors.push(`Batch ${i} failed: ${status}`);
-          totals.failed += 1;
-          return true;
-        }
+      const halve =
+        status === 413 && halvings < MAX_413_HALVINGS && Math.floor(size / 2) >= MIN_413_PART;
+      if (halve || (size > 1 && (status === 400 || status === 422))) {
         const mid = Math.ceil(size / 2);
         this._log(
           status === 413
             ? `${label} too large (413): retrying as ${mid} + ${size - mid} ${itemsKey}`
             : `${label} refused (${status}): splitting into ${mid} + ${size - mid} ${itemsKey} to find the refused ones`,
         );
-        if (!(await sendRange(i, batch.slice(0, mid), offset, null, true))) {
+        const deeper = status === 413 ? halvings + 1 : halvings;
+        if (!(await sendRange(i, batch.slice(0, mid), offset, null, true, deeper))) {
           totals.failed += size - mid;
           return false;
         }
-        return sendRange(i, batch.slice(mid), offset + mid, null, true);
+        return sendRange(i, batch.slice(mid), offset + mid, null, true, deeper);
+      }
+      if (size === 1 && (status === 400 || status === 422)) {
+        this._log(
+          `${label} refused (${status}): the ${itemsKey === 'sessions' ? 'session' : 'reading'} at ` +
+            `${formatLogDateTime(kind.time(batch[0]!), true)} is counted failed`,
+        );
+        if (collect) totals.errors.push(`Batch ${i} failed: ${status}`);
+        totals.failed += 1;
+        return true;
       }
       this._log(`${label} failed: ${status} ${response.text}`);
       if (collect) totals.errors.push(`Batch ${i} failed: ${status}`);
@@ -523,12 +610,14 @@ export class KindUpload<T> {
         if (next === null) break;
         const { items, body } = next;
         body.catch(() => undefined);
-        // the held line keeps the size, not the batch
-        batchLine(i, items.length);
+        // the total is named once the read has ended; until then the line names the batch alone
+        this._log(
+          `Uploading batch ${i}${stream.ended ? `/${batchesOf(stream.count)}` : ''} (${items.length} ${itemsKey})`,
+        );
         // The next batch is read and encoded while this one is on the wire, once it is sent.
         prepared = nextTurn().then(prepare);
         prepared.catch(() => undefined);
-        let goOn = await sendRange(i, items, offset, body, false);
+        let goOn = await sendRange(i, items, offset, body, false, 0);
         offset += items.length;
         // answered: the loop's own state would keep the batch's readings until the next one is in
         items.length = 0;
@@ -548,15 +637,15 @@ export class KindUpload<T> {
               totals.errors.push(`${heldBack} readings held back after batch ${i} failed`);
             }
             totals.failed += heldBack;
-            break;
           }
+          break;
         }
       }
       await marksWritten(null);
     } catch (e) {
       await prepared.catch(() => undefined);
       await marks.catch(() => undefined);
-      // a lost session still counts the read, so that the held lines name its whole size
+      // a lost session still counts the read, so that the counted lines name its whole size
       if (e instanceof AuthException) await stream.drain().catch(() => undefined);
       await stream.close();
       throw e;
@@ -566,9 +655,11 @@ export class KindUpload<T> {
     );
     return totals;
   }
+}
 
-  /** The upload's one token (null ends it with the kind's failure). */
-  async uploadToken(): Promise<string> {
-    return this._token();
-  }
+const DAY_MS = 86_400_000;
+
+/** "3 days", "90 days", "36 h". */
+function firstSyncSpan(ms: number): string {
+  return ms % DAY_MS === 0 ? `${ms / DAY_MS} days` : `${ms / 3_600_000} h`;
 }

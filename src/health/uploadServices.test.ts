@@ -157,8 +157,8 @@ describe.each(cases)('$name upload against the reference backend', (c) => {
     await expect(c.run()).resolves.toEqual({
       inserted: c.batchSize * 2,
       duplicates: 0,
-      // the first batch's mark failed, the second's could not follow it, the rest was held back
-      failed: count,
+      // both batches stay counted as the backend answered them; only the rest is held back
+      failed: count - c.batchSize * 2,
     });
     expect(bulk()).toHaveLength(2);
     expect(logged(c.tag)).toEqual(
@@ -212,11 +212,11 @@ describe.each(cases)('$name upload against the reference backend', (c) => {
     ).toBe(true);
   });
 
-  it('401 from either call raises AuthException', async () => {
+  it('401 from either call, and again on its one retry, raises AuthException', async () => {
     world.fakes.health.samples = c.samples(1);
-    world.backend.injectFault(`${c.name}/latest-timestamp`, { type: 'status', status: 401 });
+    world.backend.injectFault(`${c.name}/latest-timestamp`, { type: 'status', status: 401 }, 2);
     await expect(c.run()).rejects.toBeInstanceOf(AuthException);
-    world.backend.injectFault(`${c.name}/bulk-insert`, { type: 'status', status: 401 });
+    world.backend.injectFault(`${c.name}/bulk-insert`, { type: 'status', status: 401 }, 2);
     await expect(c.run()).rejects.toBeInstanceOf(AuthException);
     expect(logged(c.tag)).toEqual(
       expect.arrayContaining([

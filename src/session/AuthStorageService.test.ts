@@ -41,6 +41,7 @@ describe('writing', () => {
       'set accessToken',
       'set idToken',
       'set refreshToken',
+      'delete sessionLostNoticeFor',
     ]);
     expect(store.values.get('userProfile')).toBe('{"name":"A"}');
     expect(await auth.userId).toBe('user-2');

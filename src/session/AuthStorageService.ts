@@ -14,8 +14,9 @@ const KEY_REFRESH = 'refreshToken';
 const KEY_USER = 'userId';
 const KEY_PROFILE = 'userProfile';
 /**
- * The session that the lost-session notification was last shown for: a short fingerprint of its
- * refresh token, never the token itself (it outlives a sign-out).
+ * That the lost-session notification was shown for the stored sign-in: a short fingerprint of its
+ * user id. A sign-in removes it; renewals, which rotate the tokens, leave it (it outlives a
+ * sign-out).
  */
 const KEY_LOST_NOTICE = 'sessionLostNoticeFor';
 
@@ -63,6 +64,8 @@ export class AuthStorageService {
     await this._storage.setItem(KEY_ID, idToken);
     await this._storage.setItem(KEY_REFRESH, refreshToken);
     if (userProfile !== null) await this._storage.setItem(KEY_PROFILE, userProfile);
+    // a new sign-in: a lost session found later is noticed again
+    await this._storage.deleteItem(KEY_LOST_NOTICE);
     DebugLogService.log(TAG, 'Auth data stored successfully');
   }
 
@@ -74,11 +77,15 @@ export class AuthStorageService {
     DebugLogService.log(TAG, 'Auth data cleared');
   }
 
-  /** Writes only the tokens given; an empty text is written, null leaves the stored value. */
+  /**
+   * Writes only the tokens given; an empty text is written, null leaves the stored value. With
+   * `forUser`, the tokens belong to that user's session (an answer to an upload made for them):
+   * they are written only while that user is the signed-in one.
+   */
   async updateTokens(
     accessToken: string | null,
     idToken: string | null,
-    options: { refreshToken?: string | null } = {},
+    options: { refreshToken?: string | null; forUser?: string } = {},
   ): Promise<void> {
     const refreshToken = options.refreshToken ?? null;
     const updates: [string, string | null][] = [
@@ -87,9 +94,14 @@ export class AuthStorageService {
       [KEY_REFRESH, refreshToken],
     ];
     const names = updates.filter(([, v]) => v !== null).map(([k]) => k);
-    if (names.length > 0 && !present(await this._storage.getItem(KEY_USER))) {
+    const signedIn = names.length > 0 ? await this._storage.getItem(KEY_USER) : null;
+    if (names.length > 0 && !present(signedIn)) {
       // Signed out meanwhile: tokens without a user id would be a session nobody can use.
       DebugLogService.log(TAG, 'updateTokens skipped: no signed-in user');
+      return;
+    }
+    if (options.forUser !== undefined && names.length > 0 && signedIn !== options.forUser) {
+      DebugLogService.log(TAG, 'updateTokens skipped: the tokens belong to another user');
       return;
     }
     DebugLogService.log(
@@ -156,13 +168,14 @@ export class AuthStorageService {
   }
 
   /**
-   * Whether the lost-session notification is still to be shown for the stored session, marking it
-   * shown: a session whose tokens stay (an upload answered 401) is noticed once, not at every run.
+   * Whether the lost-session notification is still to be shown for the stored sign-in, marking it
+   * shown: a session whose tokens stay (an upload refused even after a renewal) is noticed once,
+   * not at every run, though each run's renewal rotates its tokens.
    */
   async takeSessionLostNotice(): Promise<boolean> {
-    const refresh = await this._storage.getItem(KEY_REFRESH);
-    if (!present(refresh)) return true;
-    const mark = fingerprint(refresh);
+    const user = await this._storage.getItem(KEY_USER);
+    if (!present(user)) return true;
+    const mark = fingerprint(user);
     if ((await this._storage.getItem(KEY_LOST_NOTICE)) === mark) return false;
     await this._storage.setItem(KEY_LOST_NOTICE, mark);
     return true;
@@ -192,6 +205,27 @@ export class AuthStorageService {
       return access;
     }
     DebugLogService.log(TAG, 'Access token expired or missing, attempting refresh');
+    if (refreshInFlight === null) {
+      refreshInFlight = this._refresh().finally(() => {
+        refreshInFlight = null;
+      });
+    }
+    return refreshInFlight;
+  }
+
+  /**
+   * A token to send again after the backend refused `refused` (401) although this app took it for
+   * valid (the backend's clock runs ahead, or it revoked the token): the stored token when another
+   * renewal has replaced `refused` meanwhile, else a renewal shared with every overlapping one.
+   * Null when none can be had now; `AuthException` when the refresh token is refused too.
+   */
+  async renewRefusedAccessToken(refused: string): Promise<string | null> {
+    const access = await this._storage.getItem(KEY_ACCESS);
+    if (present(access) && access !== refused && JwtHelper.isTokenValid(access)) {
+      DebugLogService.log(TAG, 'Access token refused (401), a newer one is stored - using it');
+      return access;
+    }
+    DebugLogService.log(TAG, 'Access token refused (401), attempting refresh');
     if (refreshInFlight === null) {
       refreshInFlight = this._refresh().finally(() => {
         refreshInFlight = null;

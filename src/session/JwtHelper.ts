@@ -39,6 +39,18 @@ export class JwtHelper {
     }
   }
 
+  /**
+   * When the token expires, in ms after the epoch; null when it cannot be told. Logs nothing for a
+   * well-formed token, so a caller holding a token may ask before every request.
+   */
+  static expiryMs(token: string): number | null {
+    const exp = JwtHelper.decodeToken(token)?.exp;
+    if (typeof exp !== 'number' || !Number.isInteger(exp) || Math.abs(exp * 1000) > MAX_DATE_MS) {
+      return null;
+    }
+    return exp * 1000;
+  }
+
   /** true when expired, false when not yet, null when it cannot be told. */
   static isTokenExpired(token: string): boolean | null {
     const payload = JwtHelper.decodeToken(token);

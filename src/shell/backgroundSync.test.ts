@@ -122,7 +122,8 @@ it('a 401 on an upload shows the notification once, and again only for a later s
       sourceName: 'x',
     },
   ];
-  backend.injectFault('weight/bulk-insert', { type: 'status', status: 401 }, 3);
+  // each run's batch is refused, and so is its one retry after the renewal
+  backend.injectFault('weight/bulk-insert', { type: 'status', status: 401 }, 6);
   await expect(run()).resolves.toBe(true);
   await expect(run()).resolves.toBe(true);
   expect(fakes.localNotifications.showCalls).toBe(1);
