@@ -28,7 +28,8 @@ export interface TrickServer {
 }
 
 /** The web application on the app's host: records every page event it sees. */
-const APP_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>app</title></head><body>
+const APP_PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>app</title></head><body>
 <p id="status">waiting</p>
 <script>
   window.__events = [];

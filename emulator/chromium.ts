@@ -45,6 +45,8 @@ function chromiumArgs(remoteDebuggingPort?: number, extraArgs: string[] = []): s
     // Every origin in a process of its own, as the phone's web view is a view of its own: the
     // web view's frame then takes no safe-area insets from the app page around it.
     '--enable-features=OriginKeyedProcessesByDefault',
+    // a stand-in camera for web pages the app lets use it (no real device is needed)
+    '--use-fake-device-for-media-stream',
     ...extraArgs,
   ];
   // Chromium refuses its sandbox as root; anyone else keeps it.

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
+import type { PhoneDownloads } from './downloads';
 import type { VirtualDevices } from './virtualDevices';
 
 /** Uploads through the panel: a photo or a file the user hands over. */
@@ -21,6 +22,7 @@ async function jsonBody(request: IncomingMessage): Promise<Record<string, unknow
 
 export interface DevicePanelOptions {
   devices: VirtualDevices;
+  downloads: PhoneDownloads;
   /** Whether the request carries the control page's token. */
   authorised: (request: IncomingMessage) => boolean;
   /** Addresses the in-app browser opened, newest last. */
@@ -32,7 +34,12 @@ export interface DevicePanelOptions {
  * with their answers, the camera of the scanner screens, and the in-app browser's pages. Served
  * under /control/devices; the control page shows it in a frame.
  */
-export function devicePanelHandler({ devices, authorised, browserPages }: DevicePanelOptions) {
+export function devicePanelHandler({
+  devices,
+  downloads,
+  authorised,
+  browserPages,
+}: DevicePanelOptions) {
   return async (request: IncomingMessage, response: ServerResponse, path: string) => {
     if (path !== '/control/devices' && !path.startsWith('/control/devices/')) return false;
     if (!authorised(request)) {
@@ -65,7 +72,20 @@ export function devicePanelHandler({ devices, authorised, browserPages }: Device
           openCameras: devices.openCameras,
           shares: devices.shareHistory.slice(-5),
           browserPages: browserPages().slice(-5),
+          downloads: downloads.list().slice(-10),
         });
+      }
+      if (request.method === 'GET' && path === '/control/devices/download') {
+        const name = new URL(request.url ?? '', 'http://control').searchParams.get('name') ?? '';
+        const bytes = downloads.read(name);
+        if (bytes === null) return json(404, { ok: false, error: `No download ${name}` });
+        response.writeHead(200, {
+          'content-type': 'application/octet-stream',
+          'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+          'cache-control': 'no-store',
+        });
+        response.end(bytes);
+        return true;
       }
       if (request.method !== 'POST') return false;
       const input = await jsonBody(request);
@@ -128,6 +148,8 @@ input,select{font-size:13px;margin:2px 0}
 <div id="cameraState" class="muted"></div>
 <h3>Share sheet and in-app browser</h3>
 <div id="history" class="muted"></div>
+<h3>Downloads</h3>
+<div id="downloads" class="muted"></div>
 <script>
 const token = new URLSearchParams(location.search).get('token') || '';
 const q = (p) => p + '?token=' + encodeURIComponent(token);
@@ -150,11 +172,33 @@ const el = (tag, props, ...children) => {
   return e;
 };
 const answer = (id, value) => post('/control/devices/answer', {id, answer: value});
-const uploadInput = (onFile) => {
-  const input = el('input', {type: 'file'});
-  input.addEventListener('change', async () => { const f = input.files[0]; if (f) onFile({name: f.name, base64: await readFile(f)}); });
+const uploadInput = (onFile, options) => {
+  const input = el('input', Object.assign({type: 'file'}, options || {}));
+  input.addEventListener('change', async () => {
+    const files = [...input.files];
+    if (files.length === 0) return;
+    const read = await Promise.all(files.map(async (f) => ({name: f.name, base64: await readFile(f)})));
+    onFile(input.multiple ? read : read[0]);
+  });
   return input;
 };
+function pageFileView(r, box) {
+  const page = r.forPage;
+  box.append(el('b', {textContent: 'File picker (a file input of the page): choose ' + (page.multiple ? 'files' : 'a file')}), el('br'));
+  if (page.accept.length) box.append(el('div', {className: 'muted', textContent: 'Accepts ' + page.accept.join(', ')}));
+  if (page.multiple) {
+    const picked = new Set();
+    for (const name of page.choices) {
+      const check = el('input', {type: 'checkbox', onchange: () => { if (check.checked) picked.add(name); else picked.delete(name); }});
+      box.append(el('label', {}, check, ' ' + name), el('br'));
+    }
+    box.append(el('button', {textContent: 'Choose', onclick: () => answer(r.id, {files: [...picked]})}));
+  } else {
+    for (const name of page.choices) box.append(el('button', {textContent: name, onclick: () => answer(r.id, {file: name})}));
+  }
+  box.append(el('br'), 'Upload: ', uploadInput((u) => answer(r.id, page.multiple ? {uploads: u} : {upload: u}), {multiple: page.multiple, accept: page.accept.join(',')}));
+  box.append(el('br'), el('button', {textContent: 'Cancel', onclick: () => answer(r.id, 'cancel')}));
+}
 function requestView(r, choices) {
   const box = el('div', {className: 'req'});
   if (r.kind === 'photo') {
@@ -162,6 +206,8 @@ function requestView(r, choices) {
     for (const name of choices.samples.filter((n) => !/^(qr|ean)/.test(n))) box.append(el('button', {textContent: name, onclick: () => answer(r.id, {sample: name})}));
     box.append(el('br'), 'Upload: ', uploadInput((upload) => answer(r.id, {upload})), el('br'));
     box.append(el('button', {textContent: 'Cancel', onclick: () => answer(r.id, 'cancel')}), el('button', {textContent: 'Permission refused', onclick: () => answer(r.id, 'refused')}));
+  } else if (r.kind === 'file' && r.forPage) {
+    pageFileView(r, box);
   } else if (r.kind === 'file') {
     const bytesOnly = el('input', {type: 'checkbox'});
     box.append(el('b', {textContent: 'File picker: choose a file'}), el('br'));
@@ -189,6 +235,7 @@ async function refresh() {
     }
     document.getElementById('cameraAllowed').checked = s.cameraPermission === 'granted';
     document.getElementById('cameraState').textContent = s.openCameras.length ? 'A scanner screen is open.' : 'No scanner screen is open; a code shown now is seen by the next one.';
+    document.getElementById('downloads').replaceChildren(...(s.downloads.length ? s.downloads.map((d) => el('div', {}, el('a', {href: q('/control/devices/download') + '&name=' + encodeURIComponent(d.name), textContent: d.name}), ' ' + d.size + ' bytes')) : ['None yet']));
     document.getElementById('history').textContent = [...s.shares.map((x) => 'Share ' + x.fileName + ': ' + x.outcome), ...s.browserPages.map((p) => 'Browser: ' + p.url)].join('\\n') || 'Nothing yet';
   } catch (e) {}
 }

@@ -21,6 +21,7 @@ import { startBundleServer } from './bundleServer';
 import { findChromium, launchChromium, launchPhoneContext } from './chromium';
 import { carriesToken, controlHandler } from './control';
 import { devicePanelHandler } from './devicePanel';
+import { PhoneDownloads } from './downloads';
 import { remoteDebuggingPort } from './devTools';
 import { DeviceServices } from './deviceServices';
 import { hostScreenOverlay, PhoneFrame } from './phoneFrame';
@@ -89,6 +90,8 @@ export interface EmulatorHandle {
   readonly services: DeviceServices;
   /** The phone's camera, photo library, file picker and share sheet, answered like the user. */
   readonly devices: VirtualDevices;
+  /** The phone's downloads folder: what the web view's pages downloaded. */
+  readonly downloads: PhoneDownloads;
   /** Pages the in-app browser opened, oldest first. */
   readonly browserPages: { url: string; openedAt: Date; page: Page }[];
   readonly webViews: WebViewDriver;
@@ -213,6 +216,12 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   const isBundleDocument = (frame: Frame, owner: Page): boolean =>
     frame === owner.mainFrame() && bundleOrigin !== null && originOf(frame.url()) === bundleOrigin;
   const webViews = new WebViewDriver(page, context, (p) => ownPages.has(p), log);
+  const downloads = new PhoneDownloads(dataDir);
+  webViews.downloads = downloads;
+  webViews.pickFiles = (request) => devices.pickForPage(request.accept, request.multiple);
+  devices.onCameraPermission = (granted) =>
+    void webViews.grantPagePermissions(granted).catch((e: unknown) => log(String(e)));
+  await webViews.grantPagePermissions(devices.cameraPermission === 'granted');
 
   const token = randomBytes(18).toString('base64url');
   const runner = new BackgroundRunner({
@@ -251,6 +260,9 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   services.openTab = async (url) => {
     const tab = await context.newPage();
     ownPages.add(tab);
+    // Headless, only the page in front paints: the phone's screen stays there, so that its
+    // pictures (the control page's, the web view's capture) do not wait for a frame forever.
+    if (headless) await page.bringToFront();
     browserPages.push({ url, openedAt: new Date(), page: tab });
     if (screensOverApp) void frame.show({ kind: 'browser', title: 'Browser', detail: url });
     await tab.goto(url).catch(() => undefined);
@@ -346,6 +358,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       }),
       devicePanelHandler({
         devices,
+        downloads,
         authorised: carriesToken(token),
         browserPages: () => browserPages.map(({ url, openedAt }) => ({ url, openedAt })),
       }),
@@ -395,6 +408,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     page,
     services,
     devices,
+    downloads,
     browserPages,
     webViews,
     frame,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { encodeCodeImage } from './codeImages';
-import { PHONE_CACHE, VirtualDevices } from './virtualDevices';
+import { accepts, PHONE_CACHE, VirtualDevices } from './virtualDevices';
 
 let dataDir: string;
 let devices: VirtualDevices;
@@ -110,5 +110,38 @@ describe('the camera of the scanner screens', () => {
     await expect(
       devices.showCodeImage(readFileSync(join(__dirname, 'samples/photo-meal.jpg')), 'image/jpeg'),
     ).rejects.toThrow('No code found');
+  });
+});
+
+describe("a page's file input", () => {
+  // [accept entries, file name, whether the picker offers it]
+  it.each([
+    [[], 'README', true],
+    [['.csv'], 'weights.CSV', true],
+    [['.csv'], 'weights.csv.txt', false],
+    [['image/*'], 'label.png', true],
+    [['image/*'], 'lab-report.pdf', false],
+    [['application/pdf'], 'lab-report.pdf', true],
+    [['text/plain', '.pdf'], 'lab-report.pdf', true],
+    [['image/png'], 'photo.jpg', false],
+  ])('accept %j takes %s: %s', (accept, name, expected) => {
+    expect(accepts(accept, name)).toBe(expected);
+  });
+
+  it('offers only the accepted files and refuses more than one for a single input', async () => {
+    const picked = devices.pickForPage(['.csv', '.png'], false);
+    const [request] = devices.pending();
+    expect(request).toMatchObject({ forPage: { choices: ['label.png', 'weights.csv'] } });
+    expect(() => devices.answer(request!.id, { files: ['label.png', 'weights.csv'] })).toThrow(
+      'This input takes one file',
+    );
+    devices.answer(request!.id, { file: 'weights.csv' });
+    expect(await picked).toEqual([
+      {
+        name: 'weights.csv',
+        mimeType: 'text/csv',
+        bytes: readFileSync(join(__dirname, 'files/weights.csv')),
+      },
+    ]);
   });
 });

@@ -34,7 +34,16 @@ export type PhotoSource = 'camera' | 'library';
 
 export type PendingRequest =
   | { id: string; kind: 'photo'; source: PhotoSource; quality: number; openedAt: Date }
-  | { id: string; kind: 'file'; openedAt: Date }
+  | {
+      id: string;
+      kind: 'file';
+      openedAt: Date;
+      /**
+       * A page's file input rather than the app's own picker: the files its `accept` list lets
+       * the user choose (from the files folder), and whether it takes several.
+       */
+      forPage?: { accept: string[]; multiple: boolean; choices: string[] };
+    }
   | {
       id: string;
       kind: 'share';
@@ -55,6 +64,60 @@ export type PhotoAnswer = ChosenFile | 'cancel' | 'refused';
 export type FileAnswer =
   | ({ withPath?: boolean } & ({ file: string } | { upload: { name: string; base64: string } }))
   | 'cancel';
+/** The answer for a page's file input: one file or several (when it takes several), or cancel. */
+export type PageFileAnswer =
+  | { file: string }
+  | { files: string[] }
+  | { upload: { name: string; base64: string } }
+  | { uploads: { name: string; base64: string }[] }
+  | 'cancel';
+
+/** A file handed to a page's file input. */
+export interface ChosenPageFile {
+  name: string;
+  mimeType: string;
+  bytes: Buffer;
+}
+
+const MIME_TYPES: Record<string, string> = {
+  '.csv': 'text/csv',
+  '.txt': 'text/plain',
+  '.json': 'application/json',
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.heic': 'image/heic',
+  '.zip': 'application/zip',
+  '.html': 'text/html',
+};
+
+/** The type a phone's file provider gives a file by its name. */
+export function mimeTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (
+    (dot < 0 ? undefined : MIME_TYPES[name.slice(dot).toLowerCase()]) ?? 'application/octet-stream'
+  );
+}
+
+/**
+ * Whether a file input's `accept` list (lower-cased entries: ".pdf", "image/*", "text/csv")
+ * lets the user choose a file of this name; an empty list takes any file.
+ */
+export function accepts(accept: string[], name: string): boolean {
+  if (accept.length === 0) return true;
+  const type = mimeTypeOf(name);
+  const lower = name.toLowerCase();
+  return accept.some((entry) =>
+    entry.startsWith('.')
+      ? lower.endsWith(entry)
+      : entry.endsWith('/*')
+        ? type.startsWith(entry.slice(0, -1))
+        : type === entry,
+  );
+}
 export type ShareAnswer = 'shared' | 'dismissed' | 'unavailable';
 
 export type ShareOutcomeWire = 'success' | 'dismissed' | 'unavailable';
@@ -79,7 +142,20 @@ interface Waiting {
 
 export class VirtualDevices {
   readonly cacheDir: string;
-  cameraPermission: 'granted' | 'refused' = 'granted';
+  private camera: 'granted' | 'refused' = 'granted';
+  /** Called when the camera permission changes (the web view's pages follow it). */
+  onCameraPermission: ((granted: boolean) => void) | null = null;
+
+  /** The app's camera permission, as the phone's settings hold it. */
+  get cameraPermission(): 'granted' | 'refused' {
+    return this.camera;
+  }
+
+  set cameraPermission(value: 'granted' | 'refused') {
+    const changed = value !== this.camera;
+    this.camera = value;
+    if (changed) this.onCameraPermission?.(value === 'granted');
+  }
   readonly settingsOpened: string[] = [];
   /** Scanner screens whose camera runs now, oldest first. */
   readonly openCameras: string[] = [];
@@ -192,7 +268,10 @@ export class VirtualDevices {
         value = this.photoAnswer(answer as PhotoAnswer);
         break;
       case 'file':
-        value = this.fileAnswer(answer as FileAnswer);
+        value =
+          request.forPage === undefined
+            ? this.fileAnswer(answer as FileAnswer)
+            : this.pageFileAnswer(answer as PageFileAnswer, request.forPage);
         break;
       case 'share': {
         const outcome = shareOutcome(answer);
@@ -231,6 +310,17 @@ export class VirtualDevices {
     });
   }
 
+  /** A page's file input opened the file picker; null when the user cancels. */
+  async pickForPage(accept: string[], multiple: boolean): Promise<ChosenPageFile[] | null> {
+    const choices = this.choices().files.filter((name) => accepts(accept, name));
+    return this.open<ChosenPageFile[] | null>({
+      id: randomUUID(),
+      kind: 'file',
+      openedAt: new Date(),
+      forPage: { accept, multiple, choices },
+    });
+  }
+
   async share(path: string, mimeType: string, message: string | null): Promise<ShareOutcomeWire> {
     const bytes = readFileSync(this.hostPath(path));
     return this.open<ShareOutcomeWire>({
@@ -264,6 +354,29 @@ export class VirtualDevices {
       path: this.toCache(`DocumentPicker/${randomUUID()}/${name}`, bytes),
       bytes: null,
     };
+  }
+
+  private pageFileAnswer(
+    answer: PageFileAnswer,
+    input: { accept: string[]; multiple: boolean },
+  ): ChosenPageFile[] | null {
+    if (answer === 'cancel') return null;
+    const picked =
+      'file' in answer
+        ? [this.chosen({ sample: answer.file }, this.options.filesDir)]
+        : 'files' in answer
+          ? answer.files.map((name) => this.chosen({ sample: name }, this.options.filesDir))
+          : 'upload' in answer
+            ? [this.chosen({ upload: answer.upload }, this.options.filesDir)]
+            : answer.uploads.map((upload) => this.chosen({ upload }, this.options.filesDir));
+    if (picked.length === 0) return null;
+    if (picked.length > 1 && !input.multiple) throw new Error('This input takes one file');
+    for (const { name } of picked) {
+      if (!accepts(input.accept, name)) {
+        throw new Error(`${name} is not among the types this input accepts`);
+      }
+    }
+    return picked.map(({ name, bytes }) => ({ name, mimeType: mimeTypeOf(name), bytes }));
   }
 
   private chosen(answer: ChosenFile, folder: string): { name: string; bytes: Buffer } {

@@ -1,7 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type {
   APIResponse,
   BrowserContext,
   CDPSession,
+  Download,
+  FileChooser,
   Frame,
   Page,
   Request,
@@ -12,13 +17,13 @@ import {
   DEVICE_DISPATCHER,
   HOST_BINDING,
   WEB_HOST_CALL_FUNCTION,
-  type DeviceDispatcher,
   type DeviceEvent,
   type HostHandlers,
   type WebFrameRequest,
   type WebViewEvent,
   type WebViewMethod,
 } from '../src/platform/emulator/protocol';
+import type { PhoneDownloads } from './downloads';
 import { originOf } from './origin';
 
 const MAX_REDIRECTS = 20;
@@ -41,175 +46,90 @@ interface ViewState {
   pendingDocument: string | null;
   /** Bumped at every committed document; a load that finishes late for an older one is dropped. */
   generation: number;
+  /** The browser's own console of the main frame's process (failed loads, CSP), while attached. */
+  browserConsole: CDPSession | null;
+  /**
+   * The last hop of a redirect chain, fetched (and allowed) already: the browser is sent there
+   * by one redirect, and its request for it gets this response instead of a second fetch.
+   */
+  fetched: { url: string; response: APIResponse } | null;
+}
+
+/** A file input of a web view page asks for files: what its `accept` and `multiple` say. */
+export interface PageFileRequest {
+  /** The input's `accept` list, one entry each (".pdf", "image/*", "text/csv"); empty: any file. */
+  accept: string[];
+  multiple: boolean;
+  /** The address of the document the input is in. */
+  pageUrl: string | null;
+}
+
+/** One file handed to a page's file input. */
+export interface PageFile {
+  name: string;
+  mimeType: string;
+  bytes: Buffer;
+}
+
+/** The entries of an `accept` attribute, trimmed and lower-cased; empty ones left out. */
+export function acceptList(accept: string | null): string[] {
+  return (accept ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry !== '');
+}
+
+/** A browser console entry that is the browser's own word, not the page's console call. */
+interface BrowserLogEntry {
+  source: string;
+  level: string;
+  text: string;
+  url?: string;
 }
 
 /**
- * Installed in every frame before its scripts run. In the frames of the web view (every frame
- * below the app's own page) it gives the page the host-call function and reports console output;
- * the app page itself is left alone. Plain script text: it runs in the browser, not through the
- * TypeScript toolchain.
- *
- * The page's own scripts run after this one and may replace or pollute any built-in
- * (`JSON.stringify`, `Array.isArray`, a `toJSON` on a prototype), so the script keeps its own
- * copies and sends every request as one text built from primitive strings only: serialising a
- * primitive string consults no `toJSON`. It also pins `window.eval`, through which the device
- * host's evaluations run, so a page cannot read the scripts the app sends it.
+ * The line the app's log gets for one of the browser's own console entries (a failed resource
+ * load, a CSP or mixed-content warning): its text, with the address it is about when the text
+ * does not already say it. Verbose entries (timing violations and the like), which the browser's
+ * console hides by default, and workers' entries give none.
  */
-function frameInitScript(binding: string, hostCall: string, appOrigin: string): string {
-  return `(() => {
-  if (window.top === window) return;
-  const binding = ${JSON.stringify(binding)};
-  const appOrigin = ${JSON.stringify(appOrigin)};
-  const topWindow = window.top;
-  const postMessage = topWindow.postMessage;
-  const stringify = JSON.stringify;
-  const parse = JSON.parse;
-  const isArray = Array.isArray;
-  const toText = String;
-  const defineProperty = Object.defineProperty;
-  const apply = Reflect.apply;
-  const promiseCatch = Promise.prototype.catch;
-  const ownBinding = window[binding];
-  defineProperty(window, 'eval', { value: window.eval, writable: false, configurable: false });
-  const quote = (text) => stringify(toText(text));
-  const getOwn = Object.getOwnPropertyDescriptor;
-  const removeProperty = Reflect.deleteProperty;
-  // What the browser's binding itself serialises with, at call time: while it runs, the page's
-  // replacements are set aside and put back afterwards.
-  const serialisers = [
-    [JSON, 'stringify', { value: stringify, writable: true, configurable: true }],
-    [Array.prototype, 'toJSON', null],
-    [Object.prototype, 'toJSON', null],
-    [String.prototype, 'toJSON', null],
-  ];
-  const withOwnSerialisers = (run) => {
-    const saved = [];
-    try {
-      for (let i = 0; i < serialisers.length; i += 1) {
-        const target = serialisers[i][0];
-        const name = serialisers[i][1];
-        saved[i] = getOwn(target, name);
-        if (serialisers[i][2] === null) removeProperty(target, name);
-        else defineProperty(target, name, serialisers[i][2]);
-      }
-      return run();
-    } finally {
-      for (let i = 0; i < saved.length; i += 1) {
-        const target = serialisers[i][0];
-        const name = serialisers[i][1];
-        try {
-          if (saved[i] === undefined) removeProperty(target, name);
-          else defineProperty(target, name, saved[i]);
-        } catch (e) {}
-      }
-    }
-  };
-  const send = (request) => {
-    const fn = typeof ownBinding === 'function' ? ownBinding : window[binding];
-    if (typeof fn !== 'function') return;
-    try {
-      withOwnSerialisers(() => apply(promiseCatch, fn(request), [() => undefined]));
-    } catch (e) {}
-  };
-  // the text form of one argument; the app decodes only texts
-  const argumentText = (v) => {
-    if (typeof v === 'string') return v;
-    if (v === null) return 'null';
-    if (typeof v === 'object') return '[object Object]';
-    if (typeof v === 'function') return 'function';
-    return toText(v);
-  };
-  // Host calls go straight to the app page, inside the browser; the browser itself tells the app
-  // page which window sent them and from which origin.
-  const toApp = (text) => {
-    try { apply(postMessage, topWindow, [text, appOrigin]); } catch (e) {}
-  };
-  const call = (handlerName, args, key) => {
-    let list = '';
-    if (isArray(args)) {
-      const n = args.length;
-      for (let i = 0; i < n; i += 1) list += (i === 0 ? '' : ',') + quote(argumentText(args[i]));
-    } else {
-      list = quote(argumentText(args));
-    }
-    toApp('{"frameCall":"hostCall","handlerName":' + quote(argumentText(handlerName)) +
-      ',"args":[' + list + '],"key":' + (typeof key === 'string' ? quote(key) : 'null') +
-      ',"href":' + quote(window.location.href) + '}');
-  };
-  defineProperty(window, ${JSON.stringify(hostCall)}, { value: call });
-  // react-native-webview's form: one text, the JSON of { handlerName, args, key }
-  const rn = {
-    postMessage(text) {
-      try {
-        const parsed = parse(toText(text));
-        if (typeof parsed === 'object' && parsed !== null && typeof parsed.handlerName === 'string') {
-          call(parsed.handlerName, parsed.args ?? [], parsed.key);
-          return;
-        }
-      } catch (e) {}
-      call('ReactNativeWebView', [toText(text)], null);
-    },
-  };
-  defineProperty(window, 'ReactNativeWebView', { value: rn });
-  if (window.parent === topWindow) {
-    // The web view's main frame runs the app page's result scripts it gets by message: only
-    // real messages (not events the page made up) from the app page itself, seen by no listener
-    // of the page. A page whose policy forbids compiling scripts gets them through the host.
-    const FunctionCtor = Function;
-    const messageField = (name) => getOwn(MessageEvent.prototype, name).get;
-    const dataOf = messageField('data');
-    const sourceOf = messageField('source');
-    const originOfEvent = messageField('origin');
-    const stopNow = Event.prototype.stopImmediatePropagation;
-    const done = (id, outcome) =>
-      toApp('{"frameCall":"evaluated","id":' + id + ',"outcome":' + quote(outcome) + '}');
-    window.addEventListener('message', (event) => {
-      if (event.isTrusted !== true) return;
-      if (apply(sourceOf, event, []) !== topWindow) return;
-      if (apply(originOfEvent, event, []) !== appOrigin) return;
-      const data = apply(dataOf, event, []);
-      if (typeof data !== 'string') return;
-      let request;
-      try { request = parse(data); } catch (e) { return; }
-      if (typeof request !== 'object' || request === null) return;
-      const id = request.evaluate;
-      const script = request.script;
-      if (typeof id !== 'number' || id !== id || typeof script !== 'string') return;
-      apply(stopNow, event, []);
-      let run;
-      try {
-        run = FunctionCtor('return (' + script + '\\n);');
-      } catch (e) {
-        done(id, 'refused');
-        return;
-      }
-      let ran = false;
-      try {
-        ran = run() === true;
-      } catch (e) {
-        done(id, 'failed');
-        return;
-      }
-      done(id, ran ? 'ran' : 'skipped');
-    }, true);
-    toApp('{"frameCall":"document"}');
-  }
-  const text = (v) => {
-    if (typeof v === 'string') return v;
-    try { return toText(stringify(v) ?? v); } catch (e) { return '[unprintable]'; }
-  };
-  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
-    const original = console[level];
-    console[level] = function (...items) {
-      try {
-        let line = '';
-        for (let i = 0; i < items.length; i += 1) line += (i === 0 ? '' : ' ') + text(items[i]);
-        send('{"frameCall":"console","level":' + quote(level) + ',"text":' + quote(line) + '}');
-      } catch (e) {}
-      return apply(original, console, items);
-    };
-  }
-})();`;
+export function browserConsoleLine(entry: BrowserLogEntry): string | null {
+  if (entry.source === 'worker' || entry.level === 'verbose') return null;
+  const url = entry.url ?? '';
+  return url === '' || entry.text.includes(url) ? entry.text : `${entry.text} (${url})`;
+}
+
+/** Console levels of the browser's entries, as the page's console calls name them. */
+function consoleLevel(level: string): string {
+  return level === 'warning' ? 'warn' : level;
+}
+
+/**
+ * Whether a main-frame response is a download rather than a document: the server says it is an
+ * attachment, or the phone's web view cannot show its type (the web view hands those to the
+ * system's download manager; a PDF too, which Android's web view does not display).
+ */
+export function isDownloadResponse(headers: Record<string, string>): boolean {
+  if (/^\s*attachment\b/i.test(headers['content-disposition'] ?? '')) return true;
+  const type = (headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type === '') return false;
+  if (/^(text|image|audio|video)\//.test(type)) return false;
+  if (/^application\/(xhtml\+xml|xml|json|javascript|ecmascript|[\w.-]+\+(xml|json))$/.test(type))
+    return false;
+  return true;
+}
+
+/**
+ * The web view's frame script (plain script text: it runs in the browser, not through Node): one
+ * function expression, the statement's closing semicolon left off so that it can be called.
+ */
+const FRAME_SCRIPT = readFileSync(join(__dirname, 'frameScripts/webViewFrame.js'), 'utf8')
+  .trim()
+  .replace(/;$/, '');
+
+/** The frame script's text as an init script: the file's function, called with its settings. */
+export function frameInitScript(binding: string, hostCall: string, appOrigin: string): string {
+  return `(${FRAME_SCRIPT})(${JSON.stringify({ binding, hostCall, appOrigin })});`;
 }
 
 /** A frame's request as the frame script sends it (one JSON text), checked field by field. */
@@ -234,6 +154,9 @@ export function parseFrameRequest(request: unknown): WebFrameRequest | null {
   if (r.frameCall === 'console' && typeof r.level === 'string' && typeof r.text === 'string') {
     return { frameCall: 'console', level: r.level, text: r.text };
   }
+  if (r.frameCall === 'uncaught' && typeof r.text === 'string') {
+    return { frameCall: 'uncaught', text: r.text };
+  }
   return null;
 }
 
@@ -245,14 +168,20 @@ export class WebViewDriver {
   private readonly views = new Map<string, ViewState>();
   private readonly cancelled = new WeakSet<Request>();
   private cdp: CDPSession | null = null;
-  /** Windows the web view asked for that have been reported (and closed). */
+  /** Windows the web view asked for whose address has been reported from a request. */
   private readonly reportedWindows = new WeakSet<Page>();
-  /** Windows reported from their first request before their page was known. */
+  /** Windows reported from their first request that are still to be closed. */
   private reportedBeforePage = 0;
   /** Each console line of a web view's page, with its level and the page's address. */
   onPageConsole: ((level: string, text: string, frameUrl: string) => void) | null = null;
   /** The origin of the app's bundle: the emulator page may show nothing else. */
   appPageOrigin: string | null = null;
+  /** The phone's downloads folder, where the web view's downloads land. */
+  downloads: PhoneDownloads | null = null;
+  /** The phone's file picker, for a page's file input; null: the user cancelled. */
+  pickFiles: ((request: PageFileRequest) => Promise<PageFile[] | null>) | null = null;
+  /** The browser's own session, through which windows the web view asked for are closed. */
+  private browserSession: CDPSession | null = null;
 
   /**
    * Sets the origin of the app's bundle and installs the frame script, which talks to the app
@@ -279,9 +208,21 @@ export class WebViewDriver {
     await this.context.route('**/*', (route) => this.onContextRoute(route));
     this.page.on('framenavigated', (frame) => this.onFrameNavigated(frame));
     this.page.on('requestfailed', (request) => this.onRequestFailed(request));
-    // A window opened from a cross-origin frame has no opener page in Playwright's eyes, so every
-    // new page of the context that the emulator did not open itself is such a window.
-    this.context.on('page', (popup) => this.onNewPage(popup));
+    this.page.on('download', (download) => void this.onDownload(download));
+    this.page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
+    // A window opened from a cross-origin frame has no opener page in Playwright's eyes, and one
+    // whose first request was cancelled never becomes a page there at all: the browser's own
+    // list of targets has every one of them.
+    const browser = this.context.browser();
+    if (browser !== null) {
+      this.browserSession = await browser.newBrowserCDPSession();
+      this.browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
+          this.onNewWindow(targetInfo.targetId);
+        }
+      });
+      await this.browserSession.send('Target.setDiscoverTargets', { discover: true });
+    }
   }
 
   async attach(viewId: string): Promise<void> {
@@ -292,7 +233,14 @@ export class WebViewDriver {
       });
     const frame = await element.contentFrame();
     if (frame === null) throw new Error(`Web view ${viewId} has no frame`);
-    this.views.set(viewId, { viewId, frame, pendingDocument: null, generation: 0 });
+    this.views.set(viewId, {
+      viewId,
+      frame,
+      pendingDocument: null,
+      generation: 0,
+      browserConsole: null,
+      fetched: null,
+    });
   }
 
   /** Serves the app's controller calls (`webView.*`). */
@@ -331,7 +279,9 @@ export class WebViewDriver {
   }
 
   detach(viewId: string): void {
+    const view = this.views.get(viewId);
     this.views.delete(viewId);
+    void view?.browserConsole?.detach().catch(() => undefined);
   }
 
   /** The view a frame belongs to, and whether it is that view's main frame. */
@@ -390,6 +340,16 @@ export class WebViewDriver {
     }
   }
 
+  /**
+   * What the web view's pages are granted when they ask, as the phone's web view answers from
+   * the app's own permissions: the camera while the app holds it; never the microphone or the
+   * location, which the app does not hold.
+   */
+  async grantPagePermissions(camera: boolean): Promise<void> {
+    await this.context.clearPermissions();
+    if (camera) await this.context.grantPermissions(['camera']);
+  }
+
   async clearCaches(): Promise<void> {
     this.cdp ??= await this.context.newCDPSession(this.page);
     await this.cdp.send('Network.clearBrowserCache');
@@ -411,6 +371,10 @@ export class WebViewDriver {
     } else if (request.frameCall === 'console') {
       this.onPageConsole?.(request.level, request.text, frame.url());
       this.emit(owner.view.viewId, { type: 'console', message: request.text });
+    } else {
+      // the log panel has the uncaught error from the browser itself; the app logs it as the
+      // page's console line, as the phone's page helpers report it
+      this.emit(owner.view.viewId, { type: 'console', message: request.text });
     }
   }
 
@@ -427,12 +391,7 @@ export class WebViewDriver {
 
   private async ask(viewId: string, event: WebViewEvent): Promise<unknown> {
     const message: DeviceEvent = { kind: 'webView', viewId, event };
-    return this.page.evaluate(
-      ([name, e]) =>
-        (window as unknown as Record<string, DeviceDispatcher | undefined>)[name]?.dispatch(e) ??
-        null,
-      [DEVICE_DISPATCHER, message] as const,
-    );
+    return this.page.evaluate(dispatchExpression(message));
   }
 
   private emit(viewId: string, event: WebViewEvent): void {
@@ -462,15 +421,49 @@ export class WebViewDriver {
     }
     const owner = this.ownerOf(frame);
     if (owner === null) return route.fallback();
-    if (!(await this.allows(owner.view.viewId, url, owner.isMainFrame))) {
+    const { view } = owner;
+    const fetched = owner.isMainFrame ? view.fetched : null;
+    if (owner.isMainFrame) view.fetched = null;
+    if (fetched !== null && fetched.url === url) {
+      // the end of a chain whose every hop the policy allowed: no second ask, no second fetch
+      return this.handOver(route, view, fetched.response);
+    }
+    if (!(await this.allows(view.viewId, url, owner.isMainFrame))) {
       this.cancelled.add(request);
       return route.abort('aborted');
     }
     if (!owner.isMainFrame) return route.fallback();
-    owner.view.pendingDocument = url;
-    this.emit(owner.view.viewId, { type: 'loadStart', url });
-    this.emit(owner.view.viewId, { type: 'progress', percent: 10 });
-    return this.loadThroughPolicy(route, owner.view);
+    view.pendingDocument = url;
+    return this.loadThroughPolicy(route, view);
+  }
+
+  /**
+   * Gives the browser a main-frame response for the address it asked for. A document starts the
+   * view's load; a download leaves the page as it is (the browser saves the file, and the
+   * download lands in the phone's downloads), as the phone's web view hands it to the system's
+   * download manager without leaving its page.
+   */
+  private async handOver(route: Route, view: ViewState, response: APIResponse): Promise<void> {
+    const url = route.request().url();
+    const headers = response.headers();
+    if (isDownloadResponse(headers)) {
+      view.pendingDocument = null;
+      const disposition = headers['content-disposition'] ?? '';
+      return route.fulfill({
+        response,
+        headers: {
+          ...headers,
+          // a type the browser would show itself (a PDF) is still saved
+          'content-disposition': /^\s*attachment\b/i.test(disposition)
+            ? disposition
+            : `attachment${disposition.replace(/^\s*inline\b/i, '')}`,
+        },
+      });
+    }
+    view.pendingDocument = url;
+    this.emit(view.viewId, { type: 'loadStart', url });
+    this.emit(view.viewId, { type: 'progress', percent: 10 });
+    return route.fulfill({ response });
   }
 
   private async allows(viewId: string, url: string, isMainFrame: boolean): Promise<boolean> {
@@ -528,7 +521,8 @@ export class WebViewDriver {
         return route.abort(fetchErrorCode(e));
       }
     }
-    if (address === request.url()) return route.fulfill({ response });
+    if (address === request.url()) return this.handOver(route, view, response);
+    view.fetched = { url: address, response };
     view.pendingDocument = address;
     return route.fulfill({ status: 302, headers: { location: address }, body: '' });
   }
@@ -544,6 +538,7 @@ export class WebViewDriver {
     view.pendingDocument = null;
     view.generation += 1;
     const generation = view.generation;
+    if (view.browserConsole === null) void this.listenToBrowserConsole(view);
     this.emit(view.viewId, { type: 'progress', percent: 60 });
     void frame
       .waitForLoadState('load')
@@ -553,6 +548,93 @@ export class WebViewDriver {
         this.emit(view.viewId, { type: 'loadStop', url: frame.url() });
       })
       .catch(() => undefined);
+  }
+
+  /**
+   * Takes the browser's own console entries of the view's main frame (failed loads, CSP and
+   * mixed-content warnings) into the app's log, as the page's console lines go there. They come
+   * from the frame's own process (every origin has one here); when the frame moves to another
+   * process, the session closes and the next one is opened. The browser replays what it logged
+   * so far when a session starts listening, so nothing of the new document is missed.
+   */
+  private async listenToBrowserConsole(view: ViewState): Promise<void> {
+    let session: CDPSession;
+    try {
+      session = await this.context.newCDPSession(view.frame);
+    } catch {
+      // a frame in the app page's own process has no session of its own
+      return;
+    }
+    if (!this.views.has(view.viewId) || view.browserConsole !== null) {
+      await session.detach().catch(() => undefined);
+      return;
+    }
+    view.browserConsole = session;
+    session.on('Log.entryAdded', ({ entry }) => {
+      const line = browserConsoleLine(entry);
+      if (line === null) return;
+      this.onPageConsole?.(consoleLevel(entry.level), line, view.frame.url());
+      this.emit(view.viewId, { type: 'console', message: line });
+    });
+    session.on('close', () => {
+      if (view.browserConsole !== session) return;
+      view.browserConsole = null;
+      if (this.views.has(view.viewId) && !view.frame.isDetached()) {
+        void this.listenToBrowserConsole(view);
+      }
+    });
+    await session.send('Log.enable').catch(() => undefined);
+  }
+
+  /** A download of the phone's page (a web view frame's): it lands in the phone's downloads. */
+  private async onDownload(download: Download): Promise<void> {
+    const downloads = this.downloads;
+    if (downloads === null) {
+      await download.cancel().catch(() => undefined);
+      return;
+    }
+    try {
+      const file = await downloads.save({
+        url: download.url(),
+        suggestedFilename: download.suggestedFilename(),
+        saveAs: (path) => download.saveAs(path),
+      });
+      this.log(`Downloaded ${file.name} (${file.size} bytes) into the phone's downloads`);
+    } catch (e) {
+      this.log(`Download of ${download.url()} failed: ${String(e)}`);
+    }
+  }
+
+  /**
+   * A file input was clicked: the phone's file chooser opens (the virtual file picker, with the
+   * input's `accept` and `multiple`), and the page gets the chosen files, or a cancel.
+   */
+  private async onFileChooser(chooser: FileChooser): Promise<void> {
+    const element = chooser.element();
+    try {
+      const frame = await element.ownerFrame();
+      const files =
+        this.pickFiles === null
+          ? null
+          : await this.pickFiles({
+              accept: acceptList(await element.getAttribute('accept')),
+              multiple: chooser.isMultiple(),
+              pageUrl: frame?.url() ?? null,
+            });
+      if (files === null || files.length === 0) {
+        await element.dispatchEvent('cancel', { bubbles: true });
+        return;
+      }
+      await chooser.setFiles(
+        (chooser.isMultiple() ? files : files.slice(0, 1)).map((f) => ({
+          name: f.name,
+          mimeType: f.mimeType,
+          buffer: f.bytes,
+        })),
+      );
+    } catch (e) {
+      this.log(`The file chooser of a page failed: ${String(e)}`);
+    }
   }
 
   private onRequestFailed(request: Request): void {
@@ -594,45 +676,51 @@ export class WebViewDriver {
     }
     if (owner !== null && this.isOwnPage(owner)) return route.fallback();
     // the window's first document request carries the address it was opened for
-    if (newWindow) {
+    const first = newWindow || (owner !== null && !this.reportedWindows.has(owner));
+    if (first && request.isNavigationRequest()) {
+      if (owner !== null) this.reportedWindows.add(owner);
       this.reportedBeforePage += 1;
-      this.reportWindow(null, request.url());
-    } else if (owner !== null && request.isNavigationRequest()) {
-      this.reportWindow(owner, request.url());
+      this.reportWindow(request.url());
     }
     return route.abort('aborted');
   }
 
   /**
-   * A page of the web view asked for a new window. Its address comes from its first document
-   * request; a window that makes none (an address the browser hands elsewhere, or a blank one)
-   * is reported with the address it shows after a moment, or none.
+   * A page of the web view asked for a new window (the browser opened it with an opener). Its
+   * address comes from its first document request; a window that makes none (an address the
+   * browser hands elsewhere, or a blank one) is reported with the address it shows after a
+   * moment, or none. The window is closed either way.
    */
-  private onNewPage(popup: Page): void {
+  private onNewWindow(targetId: string): void {
     setTimeout(() => {
-      if (this.isOwnPage(popup) || this.reportedWindows.has(popup)) return;
-      if (this.reportedBeforePage > 0) {
-        // its address went to the app already, from its first request
-        this.reportedBeforePage -= 1;
-        this.reportedWindows.add(popup);
-        void popup.close().catch(() => undefined);
-        return;
-      }
-      const current = popup.isClosed() ? '' : popup.url();
-      this.reportWindow(popup, current === '' || current === 'about:blank' ? null : current);
+      void (async () => {
+        const session = this.browserSession;
+        if (session === null) return;
+        if (this.reportedBeforePage > 0) {
+          // its address went to the app already, from its first request
+          this.reportedBeforePage -= 1;
+        } else {
+          const shown = await session
+            .send('Target.getTargetInfo', { targetId })
+            .then((r) => r.targetInfo.url)
+            .catch(() => '');
+          this.reportWindow(shown === '' || shown === 'about:blank' ? null : shown);
+        }
+        await session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      })();
     }, 500);
   }
 
-  /** Reports one window to the app's new-window policy, once, and closes it. */
-  private reportWindow(popup: Page | null, url: string | null): void {
-    if (popup !== null) {
-      if (this.reportedWindows.has(popup)) return;
-      this.reportedWindows.add(popup);
-      void popup.close().catch(() => undefined);
-    }
+  /** Reports one window to the app's new-window policy (the newest view's). */
+  private reportWindow(url: string | null): void {
     const view = [...this.views.values()].at(-1);
     if (view !== undefined) this.emit(view.viewId, { type: 'openWindow', url });
   }
+}
+
+/** The app page's dispatch of one device event, as an expression the page evaluates. */
+function dispatchExpression(message: DeviceEvent): string {
+  return `(window[${JSON.stringify(DEVICE_DISPATCHER)}]?.dispatch(${JSON.stringify(message)}) ?? null)`;
 }
 
 function cssEscape(value: string): string {

@@ -1,5 +1,5 @@
 import { createElement, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import {
   hostGuardedScript,
@@ -9,7 +9,7 @@ import {
 } from '../EmbeddedWebView';
 import { base64Decode } from '../../core/encoding';
 import { hostOf } from '../../core/url';
-import { parseFrameMessage, senderAddress, type FrameMessage } from './frameMessages';
+import { layoutWidth, parseFrameMessage, senderAddress, type FrameMessage } from './frameMessages';
 import { callHost, onDeviceEvent } from './hostBridge';
 import type { WebViewEvent } from './protocol';
 
@@ -18,6 +18,8 @@ interface LiveView {
   setRefreshing(on: boolean): void;
   element(): HTMLIFrameElement | null;
   results: ResultChannel;
+  /** The main frame's document told its viewport tag (null: none). */
+  setViewport(content: string | null): void;
 }
 
 /** The live props of each mounted view, by id: the host's events always reach the newest. */
@@ -142,7 +144,8 @@ function onWindowMessage(event: MessageEvent): void {
       return;
     }
     if (event.source === main) {
-      view.results.onMessage(message, event.origin);
+      if (message.frameCall === 'viewport') view.setViewport(message.content);
+      else view.results.onMessage(message, event.origin);
       return;
     }
   }
@@ -157,6 +160,20 @@ function listenToFrames(): void {
 }
 
 let nextViewId = 1;
+
+/**
+ * What the web view's frame may use, as the phone's web view allows a page: the camera, the
+ * microphone and the location are asked for (and answered like the phone's permission screens:
+ * the device host grants only what the app holds), writing the clipboard on a tap, and
+ * fullscreen. Reading the clipboard, sharing, payment and the like are not offered.
+ */
+const WEB_VIEW_PERMISSIONS = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'clipboard-write',
+  'fullscreen',
+].join('; ');
 
 const WEB_VIEW_SANDBOX = [
   'allow-scripts',
@@ -227,12 +244,15 @@ async function deliver(viewId: string, event: WebViewEvent): Promise<unknown> {
 export const EmulatorWebView: EmbeddedWebViewComponent = (props: EmbeddedWebViewProps) => {
   const [viewId] = useState(() => `webview-${nextViewId++}`);
   const [refreshing, setRefreshing] = useState(false);
+  const [viewport, setViewport] = useState<string | null | undefined>(undefined);
+  const [box, setBox] = useState<{ width: number; height: number } | null>(null);
   const frame = useRef<HTMLIFrameElement | null>(null);
   const live = useRef<LiveView>({
     current: props,
     setRefreshing,
     element: () => frame.current,
     results: new ResultChannel(() => frame.current),
+    setViewport,
   });
   live.current.current = props;
 
@@ -280,19 +300,39 @@ export const EmulatorWebView: EmbeddedWebViewComponent = (props: EmbeddedWebView
     // The view is created once; later props reach the handlers through `live`.
   }, [viewId]);
 
+  // A document without a viewport tag is laid out wider than the view and shown zoomed out to
+  // fit, as the phone's web view does (its wide viewport and overview mode); until the document
+  // says, and with a tag for the screen's width, the frame fills the view.
+  const width = box === null || viewport === undefined ? null : layoutWidth(viewport, box.width);
+  const scale = box === null || width === null ? 1 : box.width / width;
+  const frameSize =
+    box === null || width === null || width === box.width
+      ? { width: '100%', height: '100%' }
+      : {
+          width: `${width}px`,
+          height: `${box.height / scale}px`,
+          transform: `scale(${scale})`,
+          transformOrigin: '0 0',
+        };
+
   return (
-    <View style={styles.fill}>
+    <View
+      style={styles.fill}
+      onLayout={(e: LayoutChangeEvent) => {
+        const { width: w, height: h } = e.nativeEvent.layout;
+        setBox((old) => (old?.width === w && old.height === h ? old : { width: w, height: h }));
+      }}
+    >
       {createElement('iframe', {
         ref: frame,
         'data-ostrelle-webview': viewId,
         title: 'web view',
         src: 'about:blank',
-        // the page may not open windows or leave the frame on its own; popups are reported
-        allow: 'geolocation',
+        allow: WEB_VIEW_PERMISSIONS,
         // everything a web view allows, but no navigation of the top page (the emulator's
         // screen, which holds the device binding), not even after a tap
         sandbox: WEB_VIEW_SANDBOX,
-        style: { border: 0, width: '100%', height: '100%', display: 'block', background: '#fff' },
+        style: { border: 0, display: 'block', background: '#fff', ...frameSize },
       })}
       {refreshing ? (
         <View style={styles.indicator} pointerEvents="none">
@@ -304,7 +344,7 @@ export const EmulatorWebView: EmbeddedWebViewComponent = (props: EmbeddedWebView
 };
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
+  fill: { flex: 1, overflow: 'hidden' },
   indicator: {
     position: 'absolute',
     top: 16,

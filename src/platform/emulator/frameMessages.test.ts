@@ -1,5 +1,5 @@
 import { hostOf } from '../../core/url';
-import { parseFrameMessage, senderAddress } from './frameMessages';
+import { layoutWidth, parseFrameMessage, senderAddress } from './frameMessages';
 
 const APP = 'https://app.velkora.test';
 
@@ -46,6 +46,7 @@ describe('parseFrameMessage', () => {
       { frameCall: 'hostCall', handlerName: 'velkora', args: ['a'], key: 'k', href: 'https://x/' },
     ],
     ['{"frameCall":"document"}', { frameCall: 'document' }],
+    ['{"frameCall":"viewport","content":null}', { frameCall: 'viewport', content: null }],
     [
       '{"frameCall":"evaluated","id":3,"outcome":"ran"}',
       { frameCall: 'evaluated', id: 3, outcome: 'ran' },
@@ -67,8 +68,28 @@ describe('parseFrameMessage', () => {
       '{"frameCall":"hostCall","handlerName":"v","args":[],"key":1,"href":""}',
     ],
     ['an unknown outcome', '{"frameCall":"evaluated","id":1,"outcome":"maybe"}'],
+    ['a viewport that is no text', '{"frameCall":"viewport","content":1}'],
     ['the page’s own message', '{"type":"PING"}'],
   ])('refuses %s', (_what, data) => {
     expect(parseFrameMessage(data)).toBeNull();
+  });
+});
+
+describe('layoutWidth', () => {
+  // [viewport tag content (null: no tag), layout width on a 412 px screen]
+  test.each([
+    [null, 980],
+    ['width=device-width, initial-scale=1', 412],
+    ['WIDTH = Device-Width', 412],
+    ['width=600', 600],
+    ['width=1200px', 1200],
+    ['initial-scale=1', 412],
+    ['initial-scale=2', 206],
+    ['user-scalable=no', 980],
+    ['', 980],
+    ['width=0', 980],
+    ['width=abc, initial-scale=1', 412],
+  ])('%j lays out at %d', (content, width) => {
+    expect(layoutWidth(content, 412)).toBe(width);
   });
 });

@@ -19,7 +19,9 @@ export type FrameMessage =
   /** The web view's main frame has a new document (sent by its frame script as it starts). */
   | { frameCall: 'document' }
   /** A result script of the app page ran (`ran`: its host check passed) or could not run. */
-  | { frameCall: 'evaluated'; id: number; outcome: 'ran' | 'skipped' | 'failed' | 'refused' };
+  | { frameCall: 'evaluated'; id: number; outcome: 'ran' | 'skipped' | 'failed' | 'refused' }
+  /** The main frame's document is parsed: its viewport tag's content, null without one. */
+  | { frameCall: 'viewport'; content: string | null };
 
 /** What the app page posts to the web view's main frame: a script to run there. */
 export interface FrameEvaluation {
@@ -46,12 +48,44 @@ export function parseFrameMessage(data: unknown): FrameMessage | null {
     return { frameCall: 'hostCall', handlerName, args, key, href };
   }
   if (r.frameCall === 'document') return { frameCall: 'document' };
+  if (r.frameCall === 'viewport' && (r.content === null || typeof r.content === 'string')) {
+    return { frameCall: 'viewport', content: r.content };
+  }
   if (r.frameCall === 'evaluated' && typeof r.id === 'number') {
     const { outcome } = r;
     if (outcome === 'ran' || outcome === 'skipped' || outcome === 'failed' || outcome === 'refused')
       return { frameCall: 'evaluated', id: r.id, outcome };
   }
   return null;
+}
+
+/** The layout width the phone's web view gives a page without a viewport tag. */
+export const WIDE_VIEWPORT_WIDTH = 980;
+
+/**
+ * The width, in CSS pixels, that the phone's web view lays a document out at, from its viewport
+ * tag's content (null: no tag), on a screen `screenWidth` wide. The app's web view uses the wide
+ * viewport and starts zoomed out to fit (react-native-webview's default on Android), so a page
+ * without a tag, or with one that sets neither a width nor a scale, gets 980 px; `width` of
+ * `device-width` or a number is honoured; a tag with only an initial scale gets the screen's
+ * width at that scale.
+ */
+export function layoutWidth(content: string | null, screenWidth: number): number {
+  if (content === null) return WIDE_VIEWPORT_WIDTH;
+  const fields = new Map<string, string>();
+  for (const part of content.split(/[,;]/)) {
+    const [name, value] = part.split('=');
+    if (name !== undefined && value !== undefined) {
+      fields.set(name.trim().toLowerCase(), value.trim().toLowerCase());
+    }
+  }
+  const width = fields.get('width');
+  if (width === 'device-width') return screenWidth;
+  const pixels = width === undefined ? NaN : Number.parseFloat(width);
+  if (Number.isFinite(pixels) && pixels >= 1) return Math.min(Math.round(pixels), 10_000);
+  const scale = Number.parseFloat(fields.get('initial-scale') ?? '');
+  if (Number.isFinite(scale) && scale > 0) return Math.round(screenWidth / Math.min(scale, 10));
+  return WIDE_VIEWPORT_WIDTH;
 }
 
 /**

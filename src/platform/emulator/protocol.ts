@@ -224,7 +224,9 @@ export interface WireSystemBars {
  */
 export type WebFrameRequest =
   | { frameCall: 'hostCall'; handlerName: string; args: unknown[]; key: string | null }
-  | { frameCall: 'console'; level: string; text: string };
+  | { frameCall: 'console'; level: string; text: string }
+  /** An uncaught error or rejection of the frame's page, with its stack. */
+  | { frameCall: 'uncaught'; text: string };
 
 export type WebViewEvent =
   | { type: 'navigation'; url: string | null; isMainFrame: boolean | null }

@@ -110,7 +110,12 @@ interface Pending {
 }
 
 /**
- * The web view over react-native-webview. Gaps of the library on Android and what stands in:
+ * The web view over react-native-webview. A page's file inputs open the library's file chooser
+ * (Android's document chooser, with the camera while the app holds CAMERA) and downloads go to
+ * the system's download manager; neither needs a setting here, and the file access switches
+ * stay off (they are about file: addresses, not chosen files). Downloads need
+ * WRITE_EXTERNAL_STORAGE below Android 10, which the app blocks: there they fail with the
+ * library's message. Gaps of the library on Android and what stands in:
  * no main-frame flag on navigations (reported as unknown), no console callback (an early script),
  * no pull-to-refresh (a RefreshControl around the view), no awaitable evaluation (a reply over
  * the message channel).

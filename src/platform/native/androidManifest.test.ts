@@ -46,6 +46,12 @@ interface AdapterNeeds {
 const ADAPTERS: AdapterNeeds[] = [
   { adapter: 'web view (NativeEmbeddedWebView)', permissions: [P('INTERNET')] },
   {
+    // the library's file chooser offers its camera entry only while the app holds CAMERA; picked
+    // files and downloads need no storage permission from Android 10 (below it, downloads do)
+    adapter: 'file inputs of the web view (NativeEmbeddedWebView)',
+    permissions: [P('CAMERA')],
+  },
+  {
     adapter: 'Health Connect (healthConnectClient)',
     permissions: [
       HEALTH('READ_BLOOD_GLUCOSE'),
