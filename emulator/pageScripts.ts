@@ -7,7 +7,14 @@ import { join } from 'node:path';
  * carry whatever helpers its compiler added (tsx names functions through a `__name` helper that
  * exists only in Node), and the page has none of them.
  */
-export type PageScriptName = 'phoneFrame' | 'showOverlay' | 'closeNewestOverlay' | 'dispatch';
+export type PageScriptName =
+  | 'phoneFrame'
+  | 'showOverlay'
+  | 'closeNewestOverlay'
+  | 'dispatch'
+  | 'webViewFrame'
+  | 'setWebViewSource'
+  | 'onlyWebViewPainted';
 
 const texts = new Map<PageScriptName, string>();
 

@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import type {
   APIResponse,
   BrowserContext,
@@ -25,6 +22,7 @@ import {
 } from '../src/platform/emulator/protocol';
 import type { PhoneDownloads } from './downloads';
 import { originOf } from './origin';
+import { pageCall } from './pageScripts';
 
 const MAX_REDIRECTS = 20;
 
@@ -119,17 +117,9 @@ export function isDownloadResponse(headers: Record<string, string>): boolean {
   return true;
 }
 
-/**
- * The web view's frame script (plain script text: it runs in the browser, not through Node): one
- * function expression, the statement's closing semicolon left off so that it can be called.
- */
-const FRAME_SCRIPT = readFileSync(join(__dirname, 'frameScripts/webViewFrame.js'), 'utf8')
-  .trim()
-  .replace(/;$/, '');
-
-/** The frame script's text as an init script: the file's function, called with its settings. */
+/** The web view's frame script as an init script, called with its settings. */
 export function frameInitScript(binding: string, hostCall: string, appOrigin: string): string {
-  return `(${FRAME_SCRIPT})(${JSON.stringify({ binding, hostCall, appOrigin })});`;
+  return `${pageCall('webViewFrame', { binding, hostCall, appOrigin })};`;
 }
 
 /** A frame's request as the frame script sends it (one JSON text), checked field by field. */
@@ -308,15 +298,7 @@ export class WebViewDriver {
     } catch {
       // an error page has no script context: load the address again from the app's side
       const url = frame.url();
-      await this.page
-        .mainFrame()
-        .evaluate(
-          ([id, address]) =>
-            document
-              .querySelector(`iframe[data-ostrelle-webview="${id}"]`)
-              ?.setAttribute('src', address),
-          [viewId, url] as const,
-        );
+      await this.page.mainFrame().evaluate(pageCall('setWebViewSource', [viewId, url]));
     }
   }
 
@@ -391,7 +373,7 @@ export class WebViewDriver {
 
   private async ask(viewId: string, event: WebViewEvent): Promise<unknown> {
     const message: DeviceEvent = { kind: 'webView', viewId, event };
-    return this.page.evaluate(dispatchExpression(message));
+    return this.page.evaluate(pageCall('dispatch', [DEVICE_DISPATCHER, message]));
   }
 
   private emit(viewId: string, event: WebViewEvent): void {
@@ -718,24 +700,16 @@ export class WebViewDriver {
   }
 }
 
-/** The app page's dispatch of one device event, as an expression the page evaluates. */
-function dispatchExpression(message: DeviceEvent): string {
-  return `(window[${JSON.stringify(DEVICE_DISPATCHER)}]?.dispatch(${JSON.stringify(message)}) ?? null)`;
-}
-
 function cssEscape(value: string): string {
   return value.replace(/["\\]/g, '\\$&');
 }
 
 /** Runs `capture` while nothing of the app page but the web view frames is painted. */
 async function withOnlyWebViewPainted<T>(page: Page, capture: () => Promise<T>): Promise<T> {
-  const style = await page.addStyleTag({
-    content:
-      'body *, [data-phone-frame], [data-phone-frame] * { visibility: hidden !important; } iframe[data-ostrelle-webview] { visibility: visible !important; }',
-  });
+  await page.evaluate(pageCall('onlyWebViewPainted', true));
   try {
     return await capture();
   } finally {
-    await style.evaluate((node) => (node as Element).remove()).catch(() => undefined);
+    await page.evaluate(pageCall('onlyWebViewPainted', false)).catch(() => undefined);
   }
 }
