@@ -256,7 +256,14 @@ export function healthSyncPanelHandler(options: HealthSyncPanelOptions) {
             rows: page.count ?? null,
             error: null,
           };
-          if (typeof page.count === 'number') watcher.backendRows[kind] = page.count;
+          if (typeof page.count === 'number') {
+            watcher.backendRows[kind] = page.count;
+            // a run that began before any count was known takes the first one after it
+            const run = watcher.runs[kind];
+            if (run?.finishedAt === null && run.backendRowsAtStart === null) {
+              run.backendRowsAtStart = page.count;
+            }
+          }
         } catch (e) {
           backend[kind] = {
             newest: null,
