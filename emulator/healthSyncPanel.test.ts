@@ -67,7 +67,7 @@ describe('HealthSyncWatcher', () => {
 [Weight] Fetching latest weight timestamp from: http://127.0.0.1:1/api/v1/custom/weight/latest-timestamp/u
 [Weight] Fetching weights from Health between 2026-12-03 05:37:27.586 and 2027-01-02 05:37:27.586
 [Weight] Fetched 3 weight readings from Health
-[Weight] Uploading batch 1/1 (3 readings)
+[Weight] Uploading batch 1 (3 readings)
 [Weight] Error uploading batch 1: TypeError: fetch failed
 [Weight] Weight sync completed: {inserted_count: 0, duplicate_count: 0, failed_count: 3}
 [HealthSync] Health Connect read quota reached (999 of 1000 reads in 15 minutes): stopping before exercise; the rest syncs later

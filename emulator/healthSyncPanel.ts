@@ -144,14 +144,17 @@ export class HealthSyncWatcher {
     } else if ((m = /^Total (?:readings|sessions): (\d+), splitting into (\d+) batch/.exec(text))) {
       run.read = INT(m[1]);
       run.batches = INT(m[2]);
-    } else if ((m = /^Uploading batch \d+\/(\d+) \((\d+) /.exec(text))) {
-      run.batches = INT(m[1]);
+    } else if ((m = /^Uploading batch \d+(?:\/(\d+))? \((\d+) /.exec(text))) {
+      // the number of batches is named once the read has ended
+      if (m[1] !== undefined) run.batches = INT(m[1]);
       this._batchSize.set(kind, INT(m[2]));
     } else if ((m = /^Batch \d+ completed: (\d+) inserted, (\d+) duplicates/.exec(text))) {
       run.sent += this._batchSize.get(kind) ?? 0;
       run.inserted += INT(m[1]);
       run.duplicates += INT(m[2]);
-    } else if (/^(?:Batch \d+ failed: |Error uploading batch )/.test(text)) {
+    } else if (
+      /^(?:Batch \d+ failed: |Error uploading batch |Batch \d+: the answer accounts )/.test(text)
+    ) {
       const size = this._batchSize.get(kind) ?? 0;
       run.sent += size;
       run.failed += size;
