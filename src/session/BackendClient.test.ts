@@ -107,7 +107,10 @@ describe('against the backend', () => {
     const saved = BackendClient.timeoutMs;
     BackendClient.timeoutMs = 50;
     try {
-      backend.injectFault('weight/latest-timestamp', { type: 'delay', ms: 400 });
+      // A client that waited for the answer would take at least the server's delay; anything
+      // shorter gave up at its own time-out, however slow the machine is beside it.
+      const answerDelayMs = 1000;
+      backend.injectFault('weight/latest-timestamp', { type: 'delay', ms: answerDelayMs });
       const started = Date.now();
       await expect(
         new BackendClient('Weight', 'jsonEverywhere').send(
@@ -115,7 +118,7 @@ describe('against the backend', () => {
           'T',
         ),
       ).rejects.toThrow('Request timed out after 0.05 s');
-      expect(Date.now() - started).toBeLessThan(300);
+      expect(Date.now() - started).toBeLessThan(answerDelayMs);
     } finally {
       BackendClient.timeoutMs = saved;
     }
