@@ -146,7 +146,7 @@ pre{white-space:pre-wrap;font-size:12px;max-height:520px;overflow:auto;backgroun
 <button id="grant">Grant health permissions</button>
 <button id="revoke">Revoke health permissions</button>
 <iframe id="devices" title="Phone system screens" style="width:420px;height:560px;border:0;display:block;margin-bottom:8px"></iframe>
-<iframe id="health-sync" title="Health sync" style="width:660px;height:360px;border:0;display:block;margin-bottom:8px"></iframe>
+<iframe id="health-sync" title="Health sync" style="width:660px;height:420px;border:0;display:block;margin-bottom:8px"></iframe>
 <pre id="state"></pre>
 </div>
 <script>
