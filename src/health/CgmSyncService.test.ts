@@ -228,6 +228,23 @@ describe('against the reference backend', () => {
     expect(bulkRequests()).toHaveLength(0);
   });
 
+  it('resolves the token once per run and checks the account once per request', async () => {
+    world.fakes.health.samples = glucoseSeries(1200);
+    const store = world.fakes.secureStore;
+    store.operations.length = 0;
+    await service().syncGlucoseData(USER_ID);
+    const reads = (key: string) => store.operations.filter((o) => o === `get ${key}`).length;
+    const requests = world.backend.requests().filter((r) => r.path.startsWith('/api/v1/custom/'));
+    expect(requests).toHaveLength(4);
+    expect(reads('accessToken')).toBe(1);
+    expect(reads('userId')).toBe(4);
+    // nothing else is read but the upload mark, once at the start and once per batch it records
+    const others = store.operations.filter(
+      (o) => o.startsWith('get ') && !/^get (accessToken|userId|uploadMark_)/.test(o),
+    );
+    expect(others).toEqual([]);
+  });
+
   it('latest-timestamp 404 is a first sync', async () => {
     world.fakes.health.samples = glucoseSeries(2);
     world.backend.injectFault('glucose/latest-timestamp', { type: 'status', status: 404 });

@@ -186,3 +186,13 @@ it('never writes a token value into the log', async () => {
     expect(text).not.toContain(secret);
   }
 });
+
+it("updateTokens for one user's session writes nothing while another user is signed in", async () => {
+  store.values.set('userId', 'user-2');
+  store.values.set('accessToken', 'b-access');
+  await auth.updateTokens('a-access', 'a-id', { forUser: 'user-1' });
+  expect(store.values.get('accessToken')).toBe('b-access');
+  expect(store.values.has('idToken')).toBe(false);
+  await auth.updateTokens('b-next', null, { forUser: 'user-2' });
+  expect(store.values.get('accessToken')).toBe('b-next');
+});

@@ -194,6 +194,37 @@ describe('two runtimes and overlapping calls', () => {
   });
 });
 
+describe('a token the backend refused although it looks valid', () => {
+  it('is renewed once for every upload that was refused at the same time', async () => {
+    const tokens = await signedIn();
+    const other = new AuthStorageService();
+    const results = await Promise.all([
+      auth.renewRefusedAccessToken(tokens.accessToken),
+      other.renewRefusedAccessToken(tokens.accessToken),
+    ]);
+    expect(refreshRequests()).toHaveLength(1);
+    expect(results[0]).not.toBe(tokens.accessToken);
+    expect(results).toEqual([results[0], results[0]]);
+    expect(store.values.get('accessToken')).toBe(results[0]);
+  });
+
+  it('is not renewed again once a newer token is stored', async () => {
+    const tokens = await signedIn();
+    const renewed = await auth.renewRefusedAccessToken(tokens.accessToken);
+    await expect(auth.renewRefusedAccessToken(tokens.accessToken)).resolves.toBe(renewed);
+    expect(refreshRequests()).toHaveLength(1);
+  });
+
+  it('loses the session when the refresh token is refused too', async () => {
+    const tokens = await signedIn();
+    await auth.debugCorruptRefreshToken();
+    await expect(auth.renewRefusedAccessToken(tokens.accessToken)).rejects.toBeInstanceOf(
+      AuthException,
+    );
+    expect(store.values.has('userId')).toBe(false);
+  });
+});
+
 describe('late answers and refused renewals', () => {
   const renew = async (refreshToken: string) => {
     const response = await fetch(`${backend.url}/api/v1/auth/refresh`, {
