@@ -4,6 +4,7 @@ import { Button, Icon, Text, TextInput } from 'react-native-paper';
 
 import { base64Encode } from '../core/encoding';
 import { useSnackBarMessenger } from '../ui/SnackBarMessenger';
+import { SheetHandle } from '../ui/SheetHandle';
 import { colors } from '../ui/theme';
 
 export interface FeedbackBottomSheetProps {
@@ -76,8 +77,8 @@ export function FeedbackBottomSheet({
   const sendDisabled = isSubmitting || submitted;
   return (
     <View style={styles.sheet} testID="feedback-sheet">
-      <View style={styles.handle} />
-      <Text variant="titleLarge" style={styles.title}>
+      <SheetHandle />
+      <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
         Send Feedback
       </Text>
       {uri !== null ? (
@@ -101,6 +102,7 @@ export function FeedbackBottomSheet({
         returnKeyType="done"
         submitBehavior="blurAndSubmit"
         placeholder="Describe what you were doing or what went wrong..."
+        accessibilityLabel="Description"
         value={notes}
         onChangeText={setNotes}
       />
@@ -112,6 +114,7 @@ export function FeedbackBottomSheet({
           testID="feedback-cancel"
           mode="outlined"
           style={styles.button}
+          contentStyle={styles.buttonContent}
           disabled={isSubmitting}
           onPress={close}
         >
@@ -143,13 +146,6 @@ export function FeedbackBottomSheet({
 
 const styles = StyleSheet.create({
   sheet: { padding: 16, paddingTop: 8, gap: 12 },
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: '#BDBDBD',
-  },
   title: { textAlign: 'center', color: colors.brandGreen },
   screenshot: { width: '100%', height: 220, borderRadius: 8, backgroundColor: '#EEEEEE' },
   noScreenshot: { alignItems: 'center', justifyContent: 'center' },
@@ -157,10 +153,12 @@ const styles = StyleSheet.create({
   notice: { color: '#616161' },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1 },
+  // Android's touch target: 48 dp high
+  buttonContent: { minHeight: 48 },
   send: {
     backgroundColor: colors.brandGreen,
-    borderRadius: 20,
-    height: 40,
+    borderRadius: 24,
+    minHeight: 48,
     alignItems: 'center',
     justifyContent: 'center',
   },

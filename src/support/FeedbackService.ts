@@ -107,14 +107,18 @@ export class FeedbackService {
     }
     this._isDialogShowing = true;
     try {
-      await context.showModalBottomSheet((close) =>
-        createElement(sheet, {
-          screenshotBytes,
-          compressedLogs,
-          screenUrl,
-          close,
-          submitFeedback: (logs, bytes, notes, url) => this.submitFeedback(logs, bytes, notes, url),
-        }),
+      await context.showModalBottomSheet(
+        (close) =>
+          createElement(sheet, {
+            screenshotBytes,
+            compressedLogs,
+            screenUrl,
+            close,
+            submitFeedback: (logs, bytes, notes, url) =>
+              this.submitFeedback(logs, bytes, notes, url),
+          }),
+        // the sheet's name for screen readers: its title
+        'Send Feedback',
       );
     } finally {
       this._isDialogShowing = false;

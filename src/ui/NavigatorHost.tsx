@@ -20,6 +20,7 @@ interface OpenSheet {
   id: number;
   render: (close: () => void) => ReactNode;
   close: () => void;
+  label: string;
 }
 
 /**
@@ -46,7 +47,10 @@ export function NavigatorHost({
       get mounted() {
         return mounted.current && navigationRef.isReady();
       },
-      showModalBottomSheet(render: (close: () => void) => ReactNode): Promise<void> {
+      showModalBottomSheet(
+        render: (close: () => void) => ReactNode,
+        label = 'Sheet',
+      ): Promise<void> {
         return new Promise<void>((resolve) => {
           const id = nextId;
           nextId += 1;
@@ -57,7 +61,7 @@ export function NavigatorHost({
             setSheets((open) => open.filter((s) => s.id !== id));
             resolve();
           };
-          setSheets((open) => [...open, { id, render, close }]);
+          setSheets((open) => [...open, { id, render, close, label }]);
         });
       },
     }),
@@ -83,6 +87,7 @@ export function NavigatorHost({
           transparent
           animationType="slide"
           statusBarTranslucent
+          accessibilityLabel={sheet.label}
           onRequestClose={sheet.close}
         >
           {/* snack bars raised inside the sheet show above it */}
@@ -90,6 +95,7 @@ export function NavigatorHost({
             <View style={styles.backdrop}>
               <Pressable
                 testID="sheet-backdrop"
+                accessibilityRole="button"
                 accessibilityLabel="Close sheet"
                 style={StyleSheet.absoluteFill}
                 onPress={sheet.close}

@@ -9,6 +9,8 @@ export interface SnackBarMessenger {
 export interface SnackBarStyle {
   /** Background colour, as #rrggbb; the theme's when absent. */
   backgroundColor?: string;
+  /** Text colour, as #rrggbb, for a background the theme's light text does not stand out on. */
+  textColor?: string;
 }
 
 const noMessenger: SnackBarMessenger = { showSnackBar: () => undefined };
@@ -49,6 +51,11 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
           shown?.style.backgroundColor === undefined
             ? undefined
             : { backgroundColor: shown.style.backgroundColor }
+        }
+        theme={
+          shown?.style.textColor === undefined
+            ? undefined
+            : { colors: { inverseOnSurface: shown.style.textColor } }
         }
       >
         {shown?.message ?? ''}

@@ -17,9 +17,10 @@ export interface NavigatorContext {
   readonly mounted: boolean;
   /**
    * Opens a sheet over everything (screens, dialogs) and resolves once it is closed, however that
-   * happened: `close` from the content, a tap on the backdrop, or the back button.
+   * happened: `close` from the content, a tap on the backdrop, or the back button. `label` names
+   * the sheet for screen readers.
    */
-  showModalBottomSheet(render: (close: () => void) => ReactNode): Promise<void>;
+  showModalBottomSheet(render: (close: () => void) => ReactNode, label?: string): Promise<void>;
 }
 
 /**

@@ -24,6 +24,8 @@ export const colors = {
   white: '#FFFFFF',
   progressTrack: '#E0E0E0',
   debugButton: '#FF9800',
+  /** Text and icons on the debug orange: 7.5:1 (white would be 2.2:1). */
+  onDebugButton: '#212121',
 } as const;
 
 /** Material Design 3 with the brand green as primary colour and the app's background. */

@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Divider, List, Text } from 'react-native-paper';
+import { Button, Divider, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SheetHandle } from '../ui/SheetHandle';
 import { colors } from '../ui/theme';
 import type { PickFileSource } from './actions/pickFileSource';
 
@@ -11,19 +12,21 @@ const ENTRIES: { source: PickFileSource; icon: string; title: string }[] = [
   { source: 'files', icon: 'folder-open', title: 'Browse Files' },
 ];
 
-/** The PICK_FILE bottom sheet: closes with the tapped source, or with null. */
+/** The PICK_FILE bottom sheet: closes with the tapped source, or with null (Cancel, backdrop, back). */
 export function PickFileSourceSheet({ close }: { close: (source: PickFileSource | null) => void }) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.root}>
       <Pressable
         style={styles.backdrop}
+        accessibilityRole="button"
         accessibilityLabel="Close"
         testID="sheet-backdrop"
         onPress={() => close(null)}
       />
-      <View style={[styles.sheet, { paddingBottom: insets.bottom + 8 }]}>
-        <Text variant="titleMedium" style={styles.heading}>
+      <View style={[styles.sheet, { paddingBottom: insets.bottom + 8 }]} testID="file-source-sheet">
+        <SheetHandle />
+        <Text variant="titleMedium" style={styles.heading} accessibilityRole="header">
           Choose Source
         </Text>
         <Divider />
@@ -32,10 +35,21 @@ export function PickFileSourceSheet({ close }: { close: (source: PickFileSource 
             key={e.source}
             title={e.title}
             testID={`pick-source-${e.source}`}
+            accessibilityRole="button"
+            style={styles.entry}
             left={(props) => <List.Icon {...props} icon={e.icon} />}
             onPress={() => close(e.source)}
           />
         ))}
+        <Button
+          testID="pick-source-cancel"
+          mode="outlined"
+          style={styles.cancel}
+          contentStyle={styles.cancelContent}
+          onPress={() => close(null)}
+        >
+          Cancel
+        </Button>
       </View>
     </View>
   );
@@ -51,4 +65,8 @@ const styles = StyleSheet.create({
     paddingTop: 8,
   },
   heading: { paddingHorizontal: 16, paddingVertical: 12 },
+  // Android's touch target: 48 dp
+  entry: { minHeight: 56, justifyContent: 'center' },
+  cancel: { marginHorizontal: 16, marginTop: 8 },
+  cancelContent: { minHeight: 48 },
 });

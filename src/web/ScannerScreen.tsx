@@ -77,9 +77,10 @@ export function ScannerScreen({
           iconColor={colors.white}
           accessibilityLabel="Close"
           testID="scanner-close"
+          style={styles.close}
           onPress={() => close(null)}
         />
-        <Text variant="titleLarge" style={styles.title}>
+        <Text variant="titleLarge" style={styles.title} accessibilityRole="header">
           {title}
         </Text>
       </View>
@@ -95,6 +96,7 @@ export function ScannerScreen({
             <Button
               mode="contained"
               icon="cog"
+              contentStyle={styles.buttonContent}
               onPress={() => void platform().cameraPermission.openAppSettings()}
             >
               Open Settings
@@ -113,8 +115,11 @@ export function ScannerScreen({
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#000000' },
-  bar: { flexDirection: 'row', alignItems: 'center', height: 56, backgroundColor: '#000000' },
-  title: { color: colors.white, marginLeft: 8 },
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, backgroundColor: '#000000' },
+  // Android's touch target: 48 dp
+  close: { width: 48, height: 48, margin: 4 },
+  buttonContent: { minHeight: 48 },
+  title: { color: colors.white, marginLeft: 4, flexShrink: 1 },
   body: { flex: 1, overflow: 'hidden' },
   instruction: {
     position: 'absolute',

@@ -16,6 +16,9 @@ import { useSnackBarMessenger } from '../ui/SnackBarMessenger';
 import { takeWebViewScreenshot, webViewCurrentUrl } from './liveWebView';
 import { WebViewScreenState, type DebugMenuActions } from './WebViewScreenState';
 
+// Android's touch target: 48 dp
+const DEBUG_BUTTON_SIZE = 48;
+
 export interface WebViewScreenProps {
   /** The screen's navigation, handed to the bridge for the screens that actions open. */
   navigation?: unknown;
@@ -98,11 +101,16 @@ function WebViewScreenComponent({ navigation = null, openDebugMenu }: WebViewScr
           <View style={styles.offline} testID="offline-view">
             <Image source={logoColor} style={styles.offlineLogo} resizeMode="contain" />
             <Icon source={icon('wifi-off')} size={48} color={colors.brandGreen} />
-            <Text variant="titleLarge" style={styles.offlineTitle}>
+            <Text variant="titleLarge" style={styles.offlineTitle} accessibilityRole="header">
               No connection
             </Text>
             <Text style={styles.offlineText}>Check your internet connection and try again.</Text>
-            <Button mode="contained" icon={icon('refresh')} onPress={() => state.retry()}>
+            <Button
+              mode="contained"
+              icon={icon('refresh')}
+              contentStyle={styles.retryContent}
+              onPress={() => state.retry()}
+            >
               Retry
             </Button>
           </View>
@@ -110,9 +118,10 @@ function WebViewScreenComponent({ navigation = null, openDebugMenu }: WebViewScr
         {state.debugMode.active ? (
           <FAB
             testID="debug-button"
+            accessibilityLabel="Debug menu"
             icon={icon('bug')}
-            size="small"
-            color={colors.white}
+            customSize={DEBUG_BUTTON_SIZE}
+            color={colors.onDebugButton}
             style={styles.debugButton}
             onPress={() => state.openDebugMenu()}
           />
@@ -161,11 +170,13 @@ const styles = StyleSheet.create({
   offlineLogo: { width: 160, height: 160 },
   offlineTitle: { color: colors.brandGreen },
   offlineText: { textAlign: 'center' },
+  retryContent: { minHeight: 48 },
   debugButton: {
     position: 'absolute',
     right: 16,
-    bottom: 32,
+    // above the snack bar (48 high, 8 from the bottom), which would otherwise cover it
+    bottom: 72,
     backgroundColor: colors.debugButton,
-    borderRadius: 24,
+    borderRadius: DEBUG_BUTTON_SIZE / 2,
   },
 });
