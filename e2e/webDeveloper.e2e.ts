@@ -45,14 +45,16 @@ test.describe("the web developer's view", () => {
     });
   });
 
-  test('a web app on a host of its own keeps DOM storage, cookies and IndexedDB across a reload', async ({
+  test('a web app on a host of its own under localhost loads, and keeps DOM storage, cookies and IndexedDB across a reload', async ({
     launch,
     webapp,
   }) => {
-    const emulator = await launch({ webOrigin: webapp.otherHostUrl });
+    // a name the system's resolver does not know, as a dev server's `app.localhost` often is
+    const webOrigin = webapp.url.replace('//127.0.0.1', '//web.app.localhost');
+    const emulator = await launch({ webOrigin });
     await expect
       .poll(() => emulator.webViewFrame()?.url() ?? '', { timeout: 30_000 })
-      .toContain(webapp.otherHostUrl);
+      .toContain(webOrigin);
     const frame = emulator.webViewFrame()!;
     await expect(frame.locator('#status')).toContainText('connected', { timeout: 30_000 });
     const stored = await frame.evaluate(async () => {

@@ -27,6 +27,7 @@ import { DeviceServices } from './deviceServices';
 import { hostScreenOverlay, PhoneFrame } from './phoneFrame';
 import { HealthSyncWatcher, healthSyncPanelHandler } from './healthSyncPanel';
 import { levelOf, LogPanel, logPanelHandler, splitTag } from './logPanel';
+import { resolveLocalhostSubdomains } from './loopbackNames';
 import { appendToWindow } from './logWindow';
 import { VirtualDevices, virtualDeviceHandlers } from './virtualDevices';
 import { WebViewDriver } from './webViewDriver';
@@ -136,6 +137,8 @@ function chainControl(...handlers: ControlRoute[]): ControlRoute {
 
 /** Builds the bundle if needed, serves it, and runs the app in a phone-sized Chromium page. */
 export async function startEmulator(options: EmulatorOptions): Promise<EmulatorHandle> {
+  // the web view's documents and the app's requests are fetched from here, not by Chromium
+  resolveLocalhostSubdomains();
   const panel = new LogPanel();
   const healthSync = new HealthSyncWatcher();
   panel.onAdd = (e) => {
