@@ -194,8 +194,8 @@ export class WebViewDriver {
 
   /** Sets up the frame script, the routes and the event listeners; call before the app loads. */
   async install(): Promise<void> {
-    await this.page.route('**/*', (route) => this.onRoute(route));
-    await this.context.route('**/*', (route) => this.onContextRoute(route));
+    // one route for the whole profile: every request of every page pays for one handler only
+    await this.context.route('**/*', (route) => this.onAnyRoute(route));
     this.page.on('framenavigated', (frame) => this.onFrameNavigated(frame));
     this.page.on('requestfailed', (request) => this.onRequestFailed(request));
     this.page.on('download', (download) => void this.onDownload(download));
@@ -383,6 +383,16 @@ export class WebViewDriver {
     });
   }
 
+  private async onAnyRoute(route: Route): Promise<void> {
+    let page: Page | null = null;
+    try {
+      page = route.request().frame().page();
+    } catch {
+      // a new window's first document request comes before its frame exists
+    }
+    return page === this.page ? this.onRoute(route) : this.onContextRoute(route, page);
+  }
+
   private async onRoute(route: Route): Promise<void> {
     const request = route.request();
     if (!request.isNavigationRequest()) return route.fallback();
@@ -410,6 +420,8 @@ export class WebViewDriver {
       // the end of a chain whose every hop the policy allowed: no second ask, no second fetch
       return this.handOver(route, view, fetched.response);
     }
+    // a chain the browser did not follow to its end
+    if (fetched !== null) await fetched.response.dispose().catch(() => undefined);
     if (!(await this.allows(view.viewId, url, owner.isMainFrame))) {
       this.cancelled.add(request);
       return route.abort('aborted');
@@ -426,6 +438,15 @@ export class WebViewDriver {
    * download manager without leaving its page.
    */
   private async handOver(route: Route, view: ViewState, response: APIResponse): Promise<void> {
+    try {
+      await this.fulfil(route, view, response);
+    } finally {
+      // the body stays in Playwright's keeping until it is let go
+      await response.dispose().catch(() => undefined);
+    }
+  }
+
+  private async fulfil(route: Route, view: ViewState, response: APIResponse): Promise<void> {
     const url = route.request().url();
     const headers = response.headers();
     if (isDownloadResponse(headers)) {
@@ -482,6 +503,7 @@ export class WebViewDriver {
         this.log(`Too many redirects from ${request.url()}`);
         return route.abort('failed');
       }
+      await response.dispose().catch(() => undefined);
       if (!(await this.allows(view.viewId, next, true))) {
         this.cancelled.add(request);
         view.pendingDocument = null;
@@ -646,17 +668,11 @@ export class WebViewDriver {
    * Navigations of any page the emulator did not open itself (a window the web view asked for)
    * are cancelled before they reach the network; their address is what the view reports.
    */
-  private async onContextRoute(route: Route): Promise<void> {
+  private async onContextRoute(route: Route, owner: Page | null): Promise<void> {
     const request = route.request();
-    let owner: Page | null = null;
-    let newWindow = false;
-    try {
-      owner = request.frame().page();
-    } catch {
-      // only a new window's first document request comes before its frame exists
-      newWindow = request.isNavigationRequest();
-    }
     if (owner !== null && this.isOwnPage(owner)) return route.fallback();
+    // only a new window's first document request comes before its frame exists
+    const newWindow = owner === null && request.isNavigationRequest();
     // the window's first document request carries the address it was opened for
     const first = newWindow || (owner !== null && !this.reportedWindows.has(owner));
     if (first && request.isNavigationRequest()) {
