@@ -28,6 +28,10 @@ test.describe('npm start', () => {
     await expect(frame.locator('#status')).toContainText('connected', { timeout: 30_000 });
     await frame.locator('#sign-in').click();
     await started.waitForLine(/\[HealthSync\] Auto-sync: Complete/, 90_000);
+    // the seeded readings went through the phone's Health Connect client
+    expect(started.output).toContainEqual(
+      expect.stringMatching(/Auto-sync glucose: Successfully synced \d+ readings/),
+    );
     // the web app charts what the first sync stored, with no other step
     await expect(frame.locator('#charts-status')).toContainText('Last 7 days: glucose');
     await expect

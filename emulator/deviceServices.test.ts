@@ -2,10 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  EmulatorHealthStoreClient,
-  emulatorSecureStore,
-} from '../src/platform/emulator/emulatorPorts';
+import { emulatorSecureStore } from '../src/platform/emulator/emulatorPorts';
 import {
   HOST_BINDING,
   serveHostRequest,
@@ -36,23 +33,11 @@ afterEach(() => {
 });
 
 describe('device host wire', () => {
+  // Health Connect's wire: healthStoreContract.test.ts
   it('carries the ports to the device services and back without loss', async () => {
     await emulatorSecureStore.setItem('userId', 'u-1');
     expect(services.secureStore.getItem('userId')).toBe('u-1');
     expect(await emulatorSecureStore.getItem('userId')).toBe('u-1');
-
-    const start = new Date('2025-03-03T00:00:00Z');
-    const end = new Date('2025-03-04T12:00:00Z');
-    const direct = await services.health
-      .client()
-      .readSamples(['BLOOD_GLUCOSE', 'WORKOUT'], start, end);
-    expect(direct.length).toBeGreaterThan(0);
-    const overWire = await new EmulatorHealthStoreClient().readSamples(
-      ['BLOOD_GLUCOSE', 'WORKOUT'],
-      start,
-      end,
-    );
-    expect(overWire).toEqual(direct);
   });
 
   it.each(['webView.loadUrl', 'webView.evaluate', 'constructor', 'toString', '__proto__'])(

@@ -9,6 +9,7 @@ import type {
 } from '../src/platform/emulator/protocol';
 import type { UrlOpenMode } from '../src/platform/UrlOpener';
 import { isWebAddress, schemeOf } from '../src/core/url';
+import { HealthConnectHost } from './healthConnectHost';
 import { SimulatedHealthStore } from './healthStore';
 import { performHttp } from './nodeHttp';
 import { EncryptedFileStore } from './secureStoreFile';
@@ -52,6 +53,8 @@ export interface DeviceServicesOptions {
 export class DeviceServices {
   readonly secureStore: EncryptedFileStore;
   readonly health: SimulatedHealthStore;
+  /** Health Connect's native module over `health`, as the app's library calls it. */
+  readonly healthConnect: HealthConnectHost;
   readonly notifications: Notification[] = [];
   readonly openedHostScreens: string[] = [];
   /** Shows the opened host screen over the app (set by the emulator). */
@@ -85,6 +88,7 @@ export class DeviceServices {
       path: join(options.dataDir, 'health-connect.json'),
       ...(options.healthSeedEnd === undefined ? {} : { seedEnd: options.healthSeedEnd }),
     });
+    this.healthConnect = new HealthConnectHost(this.health);
   }
 
   /** Every device service the app's ports call, by method. */
@@ -99,19 +103,7 @@ export class DeviceServices {
       return null;
     },
     'http.request': (request) => performHttp(request),
-    'health.hasPermissions': ({ types, access }) =>
-      this.health.client().hasPermissions(types, access),
-    'health.requestAuthorization': ({ types, access }) =>
-      this.health.client().requestAuthorization(types, access),
-    'health.isBackgroundReadAvailable': () => this.health.client().isBackgroundReadAvailable(),
-    'health.isBackgroundReadGranted': () => this.health.client().isBackgroundReadGranted(),
-    'health.requestBackgroundRead': () => this.health.client().requestBackgroundRead(),
-    'health.readSamples': async ({ types, start, end }) => {
-      const samples = await this.health.client().readSamples(types, new Date(start), new Date(end));
-      return samples.map((s) => ({ ...s, start: s.start.getTime(), end: s.end.getTime() }));
-    },
-    'health.writeBodyWeight': (weight) =>
-      this.health.client().writeBodyWeight({ ...weight, time: new Date(weight.time) }),
+    'healthConnect.call': ({ method, args }) => this.healthConnect.call(method, args),
     'scheduler.initialize': () => null,
     'scheduler.ready': () => null,
     'scheduler.register': (task) => {

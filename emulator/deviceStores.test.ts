@@ -2,9 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { HealthSample, HealthStoreClient } from '../src/platform/HealthStoreClient';
 import type { SecureStore } from '../src/platform/SecureStore';
-import { FakeHealthStoreClient, FakeSecureStore } from '../src/platform/testing/fakes';
+import { FakeSecureStore } from '../src/platform/testing/fakes';
 import { SimulatedHealthStore, seedSamples } from './healthStore';
 import { EncryptedFileStore } from './secureStoreFile';
 
@@ -117,111 +116,8 @@ describe('encrypted file store', () => {
 });
 
 const at = (iso: string) => new Date(iso);
-const glucose = (iso: string, value: number): HealthSample => ({
-  type: 'BLOOD_GLUCOSE',
-  value: { kind: 'numeric', value, unit: 'MILLIGRAM_PER_DECILITER' },
-  start: at(iso),
-  end: at(iso),
-  sourceName: 'com.example.cgm',
-});
-
-describe.each([
-  [
-    'fake',
-    (samples: HealthSample[]) => {
-      const fake = new FakeHealthStoreClient();
-      fake.samples = samples;
-      return fake as HealthStoreClient;
-    },
-  ],
-  [
-    'simulated store',
-    (samples: HealthSample[]) => {
-      const store = new SimulatedHealthStore({ empty: true });
-      store.addSamples(samples);
-      return store.client();
-    },
-  ],
-])('health store contract: %s', (_name, make) => {
-  it('reads the samples of the asked types in [start, end), as Health Connect does', async () => {
-    const client = make([
-      glucose('2025-03-01T09:59:59.999Z', 90),
-      glucose('2025-03-01T10:00:00.000Z', 100),
-      glucose('2025-03-01T11:00:00.000Z', 110),
-      glucose('2025-03-01T11:00:00.001Z', 120),
-    ]);
-    await client.configure();
-    const read = await client.readSamples(
-      ['BLOOD_GLUCOSE'],
-      at('2025-03-01T10:00:00.000Z'),
-      at('2025-03-01T11:00:00.000Z'),
-    );
-    expect(read.map((s) => (s.value as { value: number }).value)).toEqual([100]);
-    expect(read[0]?.start).toEqual(at('2025-03-01T10:00:00.000Z'));
-    // the next window starts where this one ended: the sample at the boundary comes once
-    const next = await client.readSamples(
-      ['BLOOD_GLUCOSE'],
-      at('2025-03-01T11:00:00.000Z'),
-      at('2025-03-01T12:00:00.000Z'),
-    );
-    expect(next.map((s) => (s.value as { value: number }).value)).toEqual([110, 120]);
-    expect(await client.readSamples(['WEIGHT'], at('2025-01-01'), at('2026-01-01'))).toEqual([]);
-  });
-
-  it('reads a workout by its start time', async () => {
-    const workout = (start: string, end: string): HealthSample => ({
-      type: 'WORKOUT',
-      value: { kind: 'workout', activity: 'RUNNING', totalEnergyBurned: 200 },
-      start: at(start),
-      end: at(end),
-      sourceName: 'com.example.watch',
-    });
-    const client = make([
-      workout('2025-03-01T09:30:00Z', '2025-03-01T10:30:00Z'),
-      workout('2025-03-01T10:30:00Z', '2025-03-01T11:30:00Z'),
-    ]);
-    const read = await client.readSamples(
-      ['WORKOUT'],
-      at('2025-03-01T10:00:00.000Z'),
-      at('2025-03-01T11:00:00.000Z'),
-    );
-    expect(read.map((s) => s.start)).toEqual([at('2025-03-01T10:30:00Z')]);
-  });
-
-  it('grants by default and accepts a weight write that reads back', async () => {
-    const client = make([]);
-    expect(await client.hasPermissions(['BLOOD_GLUCOSE', 'WEIGHT'], ['READ', 'READ'])).toBe(true);
-    expect(
-      await client.writeBodyWeight({
-        kilograms: 81.5,
-        time: at('2025-03-02T07:00:00Z'),
-        zoneOffsetMinutes: 60,
-        recordingMethod: 2,
-      }),
-    ).toBe(true);
-    const read = await client.readSamples(['WEIGHT'], at('2025-03-02'), at('2025-03-03'));
-    expect(read).toHaveLength(1);
-    expect(read[0]?.value).toEqual({ kind: 'numeric', value: 81.5, unit: 'KILOGRAM' });
-  });
-});
 
 describe('simulated health store', () => {
-  it('switches permissions and availability as the control page does', async () => {
-    const store = new SimulatedHealthStore({ empty: true });
-    const client = store.client();
-    store.setAllPermissions(false);
-    expect(await client.hasPermissions(['HEART_RATE'], ['READ'])).toBe(false);
-    await expect(
-      client.readSamples(['HEART_RATE'], at('2025-01-01'), at('2025-01-02')),
-    ).rejects.toThrow('permission');
-    await client.requestAuthorization(['HEART_RATE'], ['READ']);
-    expect(await client.hasPermissions(['HEART_RATE'], ['READ'])).toBe(true);
-    store.setPermissionsUnanswered();
-    expect(await client.hasPermissions(['HEART_RATE'], ['READ'])).toBeNull();
-    store.setAvailable(false);
-    await expect(client.isBackgroundReadAvailable()).rejects.toThrow('not available');
-  });
-
   it('keeps its state in its file', async () => {
     const path = join(dir, 'health.json');
     const first = new SimulatedHealthStore({ path, seedEnd: at('2025-03-04T12:00:00Z') });

@@ -1,16 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import type {
-  BodyWeightWrite,
-  HealthAccess,
-  HealthSample,
-  HealthStoreClient,
-  HealthStoreType,
-} from '../src/platform/HealthStoreClient';
-import { inPages } from '../src/platform/HealthStoreClient';
-import { HealthReadLedger } from '../src/platform/healthReadLedger';
-import { inReadWindow } from '../src/platform/HealthStoreClient';
+import type { HealthSample, HealthStoreType } from '../src/platform/HealthStoreClient';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -35,7 +26,7 @@ const ALL_TYPES: HealthStoreType[] = [
   'HEART_RATE',
 ];
 
-interface StoredSample {
+export interface StoredSample {
   type: HealthStoreType;
   value: HealthSample['value'];
   start: number;
@@ -239,9 +230,9 @@ export class SimulatedHealthStore {
     this.update((s) => ({ ...s, granted: granted ? everyGrant() : [], answersPermissions: true }));
   }
 
-  /** Makes permission checks answer "no answer" (null) until permissions are set again. */
-  setPermissionsUnanswered(): void {
-    this.update((s) => ({ ...s, answersPermissions: false }));
+  /** Forgets every sample (tests that bring their own). */
+  clear(): void {
+    this.update((s) => ({ ...s, samples: [] }));
   }
 
   setBackgroundRead(options: { available?: boolean; granted?: boolean }): void {
@@ -285,113 +276,58 @@ export class SimulatedHealthStore {
     return this.state.samples.filter((s) => type === undefined || s.type === type).length;
   }
 
-  /** The reads made through this store's clients. */
-  private readonly _reads = new HealthReadLedger();
+  /** Grows at every change, so a reader can tell its copy is stale. */
+  get revision(): number {
+    return this._revision;
+  }
 
-  /** A client of this store, the `HealthStoreClient` the app's adapter expects. */
-  client(): HealthStoreClient {
-    const ensure = (): void => {
-      if (!this.state.available) throw new Error('Health Connect is not available');
+  private _revision = 0;
+
+  /** The samples, oldest write first (not sorted by time). */
+  samples(): readonly StoredSample[] {
+    return this.state.samples;
+  }
+
+  /** The granted "TYPE:ACCESS" pairs. */
+  grants(): readonly string[] {
+    return this.state.granted;
+  }
+
+  /** Grants more "TYPE:ACCESS" pairs, as the user does on the permission screen. */
+  grant(pairs: readonly string[]): void {
+    this.update((s) => ({
+      ...s,
+      answersPermissions: true,
+      granted: [...new Set([...s.granted, ...pairs])],
+    }));
+  }
+
+  get backgroundRead(): { available: boolean; granted: boolean } {
+    return {
+      available: this.state.backgroundReadAvailable,
+      granted: this.state.backgroundReadGranted,
     };
-    const pairs = (
-      types: readonly HealthStoreType[],
-      access: readonly HealthAccess[],
-    ): string[] => {
-      if (types.length !== access.length) {
-        throw new Error('types and access must have the same length');
-      }
-      return types.flatMap((type, i) => {
-        const mode = access[i];
-        if (!ALL_TYPES.includes(type)) throw new Error(`Unsupported record type ${type}`);
-        return mode === 'READ_WRITE' ? [`${type}:READ`, `${type}:WRITE`] : [`${type}:${mode}`];
-      });
-    };
-    const client: HealthStoreClient = {
-      configure: async () => Promise.resolve(),
-      hasPermissions: async (types, access) => {
-        ensure();
-        const wanted = pairs(types, access);
-        if (!this.state.answersPermissions) return null;
-        return wanted.every((p) => this.state.granted.includes(p));
-      },
-      requestAuthorization: async (types, access) => {
-        ensure();
-        // the simulated user accepts the permission screen
-        const wanted = pairs(types, access);
-        this.update((s) => ({
-          ...s,
-          answersPermissions: true,
-          granted: [...new Set([...s.granted, ...wanted])],
-        }));
-        return true;
-      },
-      isBackgroundReadAvailable: async () => {
-        ensure();
-        return this.state.backgroundReadAvailable;
-      },
-      isBackgroundReadGranted: async () => {
-        ensure();
-        return this.state.backgroundReadAvailable && this.state.backgroundReadGranted;
-      },
-      requestBackgroundRead: async () => {
-        ensure();
-        if (this.state.backgroundReadAvailable) this.setBackgroundRead({ granted: true });
-        return this.state.backgroundReadAvailable && this.state.backgroundReadGranted;
-      },
-      readSamples: async (types, start, end) => {
-        ensure();
-        this._reads.take();
-        for (const t of types) {
-          if (!ALL_TYPES.includes(t)) throw new Error(`Unsupported record type ${t}`);
-          if (!this.state.granted.includes(`${t}:READ`)) {
-            throw new Error(`SecurityException: Caller doesn't have permission to read ${t}`);
-          }
-        }
-        const calories = this.state.granted.includes('TOTAL_CALORIES_BURNED:READ');
-        const seen = new Set<string>();
-        const out: HealthSample[] = [];
-        for (const s of this.state.samples) {
-          const sample = {
-            ...s,
-            value: { ...s.value },
-            start: new Date(s.start),
-            end: new Date(s.end),
-          };
-          if (!types.includes(s.type) || !inReadWindow(sample, start, end)) continue;
-          const id = JSON.stringify(s);
-          if (seen.has(id)) continue;
-          seen.add(id);
-          if (sample.value.kind === 'workout' && !calories) sample.value.totalEnergyBurned = null;
-          out.push(sample);
-        }
-        return out;
-      },
-      readSamplePages: async function* (types, start, end) {
-        yield* inPages(await client.readSamples(types, start, end));
-      },
-      readUsage: () => this._reads.usage(),
-      writeBodyWeight: async (sample: BodyWeightWrite) => {
-        ensure();
-        if (!this.state.granted.includes('WEIGHT:WRITE')) return false;
-        if (!(sample.kilograms > 0 && sample.kilograms < 1000)) return false;
-        const at = sample.time.getTime();
-        this.update((s) => ({
-          ...s,
-          samples: [
-            ...s.samples,
-            {
-              type: 'WEIGHT',
-              value: { kind: 'numeric', value: sample.kilograms, unit: 'KILOGRAM' },
-              start: at,
-              end: at,
-              sourceName: this.options.ownPackage ?? 'com.velkora.ostrelle',
-            },
-          ],
-        }));
-        return true;
-      },
-    };
-    return client;
+  }
+
+  /** A weight the app wrote, under the app's own package; its record id. */
+  writeWeight(kilograms: number, at: number): string {
+    if (!(kilograms > 0 && kilograms < 1000)) {
+      throw new Error(`IllegalArgumentException: weight ${kilograms} kg is out of range`);
+    }
+    this.update((s) => ({
+      ...s,
+      samples: [
+        ...s.samples,
+        {
+          type: 'WEIGHT',
+          value: { kind: 'numeric', value: kilograms, unit: 'KILOGRAM' },
+          start: at,
+          end: at,
+          sourceName: this.options.ownPackage ?? 'com.velkora.ostrelle',
+        },
+      ],
+    }));
+    return `written-${this._revision}`;
   }
 
   private load(): HealthFile {
@@ -417,6 +353,7 @@ export class SimulatedHealthStore {
 
   private update(change: (s: HealthFile) => HealthFile): void {
     this.state = change(this.state);
+    this._revision += 1;
     this.write(this.state);
   }
 

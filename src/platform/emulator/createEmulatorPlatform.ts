@@ -1,3 +1,4 @@
+import { createHealthConnectClient } from '../native/healthConnectClient';
 import type { Platform } from '../registry';
 import { EmulatorCodeScannerView } from './EmulatorCodeScannerView';
 import {
@@ -11,7 +12,6 @@ import { EmulatorWebView } from './EmulatorWebView';
 import { installSystemBack } from './systemBack';
 import {
   EmulatorBackgroundScheduler,
-  EmulatorHealthStoreClient,
   EmulatorHostChannel,
   emulatorAppInfo,
   emulatorClipboard,
@@ -33,7 +33,8 @@ export function createEmulatorPlatform(): Platform {
     http: emulatorHttp,
     EmbeddedWebView: EmulatorWebView,
     webViewCaches: emulatorWebViewCaches,
-    createHealthStoreClient: () => new EmulatorHealthStoreClient(),
+    // the phone's own Health Connect client, over the device host's native module
+    createHealthStoreClient: createHealthConnectClient,
     urlOpener: emulatorUrlOpener,
     CodeScannerView: EmulatorCodeScannerView,
     cameraPermission: emulatorCameraPermission,

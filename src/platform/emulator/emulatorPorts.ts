@@ -7,15 +7,6 @@ import type {
 import type { Clipboard } from '../Clipboard';
 import type { DeviceTimeZone } from '../DeviceTimeZone';
 import type { WebViewCaches } from '../EmbeddedWebView';
-import type {
-  BodyWeightWrite,
-  HealthAccess,
-  HealthSample,
-  HealthStoreClient,
-  HealthStoreType,
-} from '../HealthStoreClient';
-import { inPages } from '../HealthStoreClient';
-import { HealthReadLedger } from '../healthReadLedger';
 import type { HostChannel, HostMethodHandler } from '../HostChannel';
 import type { Http, HttpRequest, HttpResponse } from '../Http';
 import type { LocalNotification, LocalNotifications } from '../LocalNotifications';
@@ -24,7 +15,7 @@ import type { SecureStore } from '../SecureStore';
 import type { UrlOpenMode, UrlOpener } from '../UrlOpener';
 import { base64Decode, base64Encode } from '../../core/encoding';
 import { callHost, onDeviceEvent } from './hostBridge';
-import type { WireDeviceFacts, WireHealthSample } from './protocol';
+import type { WireDeviceFacts } from './protocol';
 
 /** The encrypted store lives in the device host, shared by the foreground and background pages. */
 export const emulatorSecureStore = {
@@ -55,68 +46,6 @@ export const emulatorHttp = {
     };
   },
 } satisfies Http;
-
-function toSample(wire: WireHealthSample): HealthSample {
-  return { ...wire, start: new Date(wire.start), end: new Date(wire.end) };
-}
-
-/** The page's reads of the simulated store, counted as the phone counts its own. */
-const emulatorReads = new HealthReadLedger();
-
-/** A client of the simulated Health Connect store that the device host keeps. */
-export class EmulatorHealthStoreClient implements HealthStoreClient {
-  async configure(): Promise<void> {
-    await callHost('health.isBackgroundReadAvailable', {});
-  }
-
-  async hasPermissions(types: readonly HealthStoreType[], access: readonly HealthAccess[]) {
-    return callHost('health.hasPermissions', { types: [...types], access: [...access] });
-  }
-
-  async requestAuthorization(types: readonly HealthStoreType[], access: readonly HealthAccess[]) {
-    return callHost('health.requestAuthorization', { types: [...types], access: [...access] });
-  }
-
-  async isBackgroundReadAvailable() {
-    return callHost('health.isBackgroundReadAvailable', {});
-  }
-
-  async isBackgroundReadGranted() {
-    return callHost('health.isBackgroundReadGranted', {});
-  }
-
-  async requestBackgroundRead() {
-    return callHost('health.requestBackgroundRead', {});
-  }
-
-  async readSamples(types: readonly HealthStoreType[], start: Date, end: Date) {
-    emulatorReads.take();
-    const samples = await callHost('health.readSamples', {
-      types: [...types],
-      start: start.getTime(),
-      end: end.getTime(),
-    });
-    return samples.map(toSample);
-  }
-
-  /** The host answers a read whole; the page's pages are cut from it. */
-  async *readSamplePages(types: readonly HealthStoreType[], start: Date, end: Date) {
-    yield* inPages(await this.readSamples(types, start, end));
-  }
-
-  readUsage() {
-    return emulatorReads.usage();
-  }
-
-  async writeBodyWeight(sample: BodyWeightWrite) {
-    return callHost('health.writeBodyWeight', {
-      kilograms: sample.kilograms,
-      time: sample.time.getTime(),
-      zoneOffsetMinutes: sample.zoneOffsetMinutes,
-      recordingMethod: sample.recordingMethod,
-    });
-  }
-}
 
 /**
  * In the foreground page registrations go to the host's scheduler. The host runs each task in a

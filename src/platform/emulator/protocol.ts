@@ -16,12 +16,6 @@
 
 import type { AndroidDevice, AppVersion } from '../AppInfo';
 import { PAGE_HOST_CALL_FUNCTION } from '../EmbeddedWebView';
-import type {
-  HealthAccess,
-  HealthStoreType,
-  NumericHealthValue,
-  WorkoutHealthValue,
-} from '../HealthStoreClient';
 import type { UrlOpenMode } from '../UrlOpener';
 
 export const HOST_BINDING = '__ostrelleHost';
@@ -46,19 +40,12 @@ export interface HostRequestMap {
   'secureStore.setItem': { args: { key: string; value: string }; result: null };
   'secureStore.deleteItem': { args: { key: string }; result: null };
   'http.request': { args: WireHttpRequest; result: WireHttpResponse };
-  'health.hasPermissions': { args: WireHealthPermissions; result: boolean | null };
-  'health.requestAuthorization': { args: WireHealthPermissions; result: boolean };
-  'health.isBackgroundReadAvailable': { args: NoArgs; result: boolean };
-  'health.isBackgroundReadGranted': { args: NoArgs; result: boolean };
-  'health.requestBackgroundRead': { args: NoArgs; result: boolean };
-  'health.readSamples': {
-    args: { types: HealthStoreType[]; start: number; end: number };
-    result: WireHealthSample[];
-  };
-  'health.writeBodyWeight': {
-    args: { kilograms: number; time: number; zoneOffsetMinutes: number; recordingMethod: number };
-    result: boolean;
-  };
+  /**
+   * One call of Health Connect's native module, as the library's JavaScript layer makes it: the
+   * method's name and arguments, and its answer (records, permissions, ids) as Health Connect
+   * hands it to the library.
+   */
+  'healthConnect.call': { args: { method: string; args: unknown[] }; result: unknown };
   'scheduler.initialize': { args: NoArgs; result: null };
   'scheduler.register': { args: WirePeriodicTask; result: null };
   /** The background runtime has its task body and waits for runs. */
@@ -169,19 +156,6 @@ export interface WireHttpResponse {
 }
 
 /** `types` and `access` have the same length: one pair per permission. */
-export interface WireHealthPermissions {
-  types: HealthStoreType[];
-  access: HealthAccess[];
-}
-
-export interface WireHealthSample {
-  type: HealthStoreType;
-  value: NumericHealthValue | WorkoutHealthValue;
-  start: number;
-  end: number;
-  sourceName: string;
-}
-
 export interface WirePeriodicTask {
   uniqueName: string;
   taskName: string;

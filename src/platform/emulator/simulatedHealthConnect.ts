@@ -21,7 +21,10 @@ export type SimRecordType =
   | 'BloodPressure'
   | 'HeartRate';
 
-/** Records of one type from one source at a fixed step: record i starts at firstAt + i·stepMs. */
+/**
+ * Records of one type from one source at a fixed step: record i starts at firstAt + i·stepMs; or,
+ * with `times`, at times[i] (a store of recorded readings).
+ */
 export interface SimSeries {
   recordType: SimRecordType;
   source: string;
@@ -30,6 +33,10 @@ export interface SimSeries {
   stepMs: number;
   /** Interval records only: how long each record lasts. */
   durationMs?: number;
+  /** Each record's start instead of the step (ms, ascending, `count` of them). */
+  times?: readonly number[];
+  /** Interval records with `times`: each record's own length instead of `durationMs`. */
+  durations?: readonly number[];
   /** The record's own fields (time fields and metadata are added). */
   fields: (i: number, startMs: number) => Record<string, unknown>;
 }
@@ -81,6 +88,29 @@ function isoText(ms: number): string {
   const seconds = Math.floor(rest / 1000);
   const millis = rest - seconds * 1000;
   return `${isoPrefix}${seconds < 10 ? '0' : ''}${seconds}.${`00${millis}`.slice(-3)}Z`;
+}
+
+/** Where record i of a series starts (ms). */
+function startOf(s: SimSeries, i: number): number {
+  return s.times === undefined ? s.firstAt + i * s.stepMs : s.times[i]!;
+}
+
+/** How long record i of a series lasts (ms); 0 for instants. */
+function durationOf(s: SimSeries, i: number): number {
+  if (INSTANT_TYPES.has(s.recordType)) return 0;
+  return s.durations?.[i] ?? s.durationMs ?? 0;
+}
+
+/** The first index of ascending `times` whose time is `value` or more (strictly more: `after`). */
+function firstFrom(times: readonly number[], value: number, after: boolean): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (times[mid]! < value || (after && times[mid] === value)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 export class SimulatedHealthConnect {
@@ -206,6 +236,16 @@ export class SimulatedHealthConnect {
       );
     // per chosen series: the next index and the end (exclusive) inside the range
     const cursors = chosen.map(({ s }) => {
+      if (s.times !== undefined) {
+        // recorded times: interval records of any length, so every one that starts before the
+        // range's end after the longest one could is a candidate, and the rest are skipped below
+        const interval = !INSTANT_TYPES.has(s.recordType);
+        const longest = interval ? Math.max(0, ...(s.durations ?? [s.durationMs ?? 0])) : 0;
+        return {
+          lo: interval ? firstFrom(s.times, from - longest, true) : firstFrom(s.times, from, false),
+          hi: firstFrom(s.times, to, false),
+        };
+      }
       const duration = INSTANT_TYPES.has(s.recordType) ? 0 : (s.durationMs ?? 0);
       // instant: from <= t < to; interval: t < to and t + duration > from
       const lowTime = duration === 0 ? from : from - duration;
@@ -230,8 +270,13 @@ export class SimulatedHealthConnect {
       let bestTime = Infinity;
       chosen.forEach(({ s }, k) => {
         const c = cursors[k]!;
+        // a recorded interval that ends before the range starts is no match
+        while (c.lo < c.hi && s.times !== undefined && durationOf(s, c.lo) > 0) {
+          if (startOf(s, c.lo) + durationOf(s, c.lo) > from) break;
+          c.lo += 1;
+        }
         if (c.lo >= c.hi) return;
-        const t = s.firstAt + c.lo * s.stepMs;
+        const t = startOf(s, c.lo);
         if (t < bestTime) {
           bestTime = t;
           best = k;
@@ -269,7 +314,7 @@ export class SimulatedHealthConnect {
     return {
       recordType: s.recordType,
       startTime: isoText(startMs),
-      endTime: isoText(startMs + (s.durationMs ?? 0)),
+      endTime: isoText(startMs + durationOf(s, i)),
       ...fields,
       metadata,
     };
