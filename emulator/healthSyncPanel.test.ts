@@ -113,14 +113,12 @@ describe('filling the simulated store', () => {
     expect(store.sampleCount('WEIGHT')).toBe(weights);
     // filled again, nothing is added twice
     expect(store.fill('glucose', 10, 144, end)).toBe(0);
+    const from = end.getTime() - 11 * DAY;
+    const to = end.getTime() + DAY;
     const readings = store
-      .client()
-      .readSamples(
-        ['BLOOD_GLUCOSE'],
-        new Date(end.getTime() - 11 * DAY),
-        new Date(end.getTime() + DAY),
-      );
-    return expect(readings.then((r) => r.length)).resolves.toBe(seeded + added);
+      .samples()
+      .filter((s) => s.type === 'BLOOD_GLUCOSE' && s.start >= from && s.start < to);
+    expect(readings).toHaveLength(seeded + added);
   });
 
   it('fills blood pressure as pairs with their pulse', () => {
