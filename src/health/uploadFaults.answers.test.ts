@@ -7,18 +7,12 @@ import {
   onBatch,
   runFaultMatrix,
   world,
+  TAGS,
   type Ctx,
   type FaultCase,
 } from './testing/faultMatrix';
 import { logged } from './testing/syncFixture';
-import { BLOOD_PRESSURE, EXERCISE, GLUCOSE, WEIGHT } from './uploadKinds';
 
-const TAGS = {
-  glucose: GLUCOSE.tag,
-  weight: WEIGHT.tag,
-  exercise: EXERCISE.tag,
-  'blood-pressure': BLOOD_PRESSURE.tag,
-};
 const itemsKey = (c: Ctx) => (c.kind.name === 'exercise' ? 'sessions' : 'readings');
 
 const CASES: FaultCase[] = [

@@ -4,41 +4,20 @@
  */
 import {
   ALL_BUT_DATE,
+  DAY,
   FIRST_SYNC_WINDOW_MS,
   MINUTE,
   half,
   primeOlderHalf,
   runFaultMatrix,
+  OVERLAP_MS,
   storeFutureRow,
+  TAGS,
   world,
   type FaultCase,
 } from './testing/faultMatrix';
 import { logged, USER_ID } from './testing/syncFixture';
-import {
-  BLOOD_PRESSURE,
-  BLOOD_PRESSURE_OVERLAP_MS,
-  EXERCISE,
-  EXERCISE_OVERLAP_MS,
-  GLUCOSE,
-  GLUCOSE_OVERLAP_MS,
-  WEIGHT,
-  WEIGHT_OVERLAP_MS,
-} from './uploadKinds';
 import { setLocalTimeZone } from '../core/timeZone';
-
-const DAY = 86_400_000;
-const TAGS = {
-  glucose: GLUCOSE.tag,
-  weight: WEIGHT.tag,
-  exercise: EXERCISE.tag,
-  'blood-pressure': BLOOD_PRESSURE.tag,
-};
-const OVERLAP_MS = {
-  glucose: GLUCOSE_OVERLAP_MS,
-  weight: WEIGHT_OVERLAP_MS,
-  exercise: EXERCISE_OVERLAP_MS,
-  'blood-pressure': BLOOD_PRESSURE_OVERLAP_MS,
-};
 
 const CASES: FaultCase[] = [
   {

@@ -50,6 +50,21 @@ export const DAY = 24 * HOUR;
 
 export type KindName = 'glucose' | 'weight' | 'exercise' | 'blood-pressure';
 
+/** The log tag of each kind's upload. */
+export const TAGS: Record<KindName, string> = {
+  glucose: GLUCOSE.tag,
+  weight: WEIGHT.tag,
+  exercise: EXERCISE.tag,
+  'blood-pressure': BLOOD_PRESSURE.tag,
+};
+
+export const OVERLAP_MS: Record<KindName, number> = {
+  glucose: GLUCOSE.overlapMs,
+  weight: WEIGHT.overlapMs,
+  exercise: EXERCISE.overlapMs,
+  'blood-pressure': BLOOD_PRESSURE.overlapMs,
+};
+
 export const FIRST_SYNC_WINDOW_MS: Record<KindName, number> = {
   glucose: GLUCOSE.firstSyncWindowMs,
   weight: WEIGHT.firstSyncWindowMs,
