@@ -10,7 +10,9 @@
  * Pages (served from this process on 127.0.0.1, no caching, as the app's web view loads them):
  * a small document; an application shell (HTML, a stylesheet, three scripts of 200 kB and four
  * pictures); the same shell behind two redirects; a 1 MB document. It prints the medians and
- * their ratio per page, exits by itself and leaves no process behind. It is not a test.
+ * their ratio per page, and plain Chromium's load with a pass-through Playwright route on every
+ * request (the floor of any interception the device host does), exits by itself and leaves no
+ * process behind. It is not a test.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -142,31 +144,42 @@ async function main(): Promise<void> {
     const executablePath = findChromium();
     if (executablePath === null) throw new Error('Chromium was not found');
     plain = await launchChromium({ executablePath, headless: true });
-    const plainPage = await plain.newPage({ viewport: PHONE_VIEWPORT, isMobile: true });
-    await plainPage.goto(`http://localhost:${(site.address() as AddressInfo).port}/host`);
-    await plainPage.evaluate(
-      `document.getElementById('view').src = ${JSON.stringify(`${siteUrl}/start`)}`,
-    );
-    let plainFrame: Frame | null = null;
-    while (plainFrame === null) {
-      plainFrame = plainPage.frames().find((f) => f.url().startsWith(`${siteUrl}/start`)) ?? null;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    await plainFrame.waitForLoadState('load');
+    const plainBrowser = plain;
+    const plainView = async (routed: boolean): Promise<Frame> => {
+      const page = await plainBrowser.newPage({ viewport: PHONE_VIEWPORT, isMobile: true });
+      // the floor that any request interception through Playwright sets: a pass-through route
+      if (routed) await page.route('**/*', (route) => route.fallback());
+      await page.goto(`http://localhost:${(site.address() as AddressInfo).port}/host`);
+      await page.evaluate(
+        `document.getElementById('view').src = ${JSON.stringify(`${siteUrl}/start`)}`,
+      );
+      let frame: Frame | null = null;
+      while (frame === null) {
+        frame = page.frames().find((f) => f.url().startsWith(`${siteUrl}/start`)) ?? null;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await frame.waitForLoadState('load');
+      return frame;
+    };
+    const plainFrame = await plainView(false);
+    const routedFrame = await plainView(true);
 
     const rows: string[][] = [];
     for (const page of PAGES) {
       const url = `${siteUrl}${page.path}`;
-      const results = { emulator: [] as Timing[], plain: [] as Timing[] };
+      const results = { emulator: [] as Timing[], plain: [] as Timing[], routed: [] as Timing[] };
       for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
         // back to a page of its own first, so that every round is a new document
         await load(emulatorFrame, `${siteUrl}/start?r=${round}`).catch(() => undefined);
         await load(plainFrame, `${siteUrl}/start?r=${round}`).catch(() => undefined);
+        await load(routedFrame, `${siteUrl}/start?r=${round}`).catch(() => undefined);
         const e = await load(emulatorFrame, url);
         const p = await load(plainFrame, url);
+        const r = await load(routedFrame, url);
         if (round >= WARMUP) {
           results.emulator.push(e);
           results.plain.push(p);
+          results.routed.push(r);
         }
       }
       const eLoad = median(results.emulator.map((t) => t.load));
@@ -178,6 +191,7 @@ async function main(): Promise<void> {
         (eLoad / pLoad).toFixed(2),
         median(results.emulator.map((t) => t.firstByte)).toFixed(1),
         median(results.plain.map((t) => t.firstByte)).toFixed(1),
+        median(results.routed.map((t) => t.load)).toFixed(1),
       ]);
     }
     const header = [
@@ -187,6 +201,7 @@ async function main(): Promise<void> {
       'ratio',
       'emulator first byte ms',
       'plain first byte ms',
+      'plain + pass-through route load ms',
     ];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
     const line = (cells: string[]) =>

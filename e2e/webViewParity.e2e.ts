@@ -106,6 +106,16 @@ test.describe("the web view behaves as the phone's for a real web app", () => {
     await frame.locator('#blob').click();
     expect((await notes).name).toBe('notes.txt');
     expect(emulator.downloads.read('notes.txt')?.toString()).toBe('made by the page');
+    // listed on the control page, each file readable there
+    const token = new URL(emulator.controlUrl).searchParams.get('token') ?? '';
+    const state = (await (
+      await fetch(`${emulator.url}control/devices/state?token=${token}`)
+    ).json()) as { downloads: { name: string }[] };
+    expect(state.downloads.map((d) => d.name)).toEqual(['report.csv', 'notes.txt']);
+    const file = await fetch(
+      `${emulator.url}control/devices/download?token=${token}&name=notes.txt`,
+    );
+    expect(await file.text()).toBe('made by the page');
     // the page stayed, and its load has ended (no progress bar left over it)
     expect(frame.url()).toBe(`${site.url}?ctx=app`);
     await expect(frame.locator('#ready')).toBeVisible();
@@ -150,6 +160,16 @@ test.describe("the web view behaves as the phone's for a real web app", () => {
     await expect.poll(() => frame.evaluate('document.documentElement.clientWidth')).toBe(980);
     const box = await emulator.page.locator('iframe[data-ostrelle-webview]').boundingBox();
     expect(Math.round(box!.width)).toBe(412);
+
+    // the camera as the app holds it, no microphone (the app holds none)
+    const media = (constraints: string) =>
+      frame.evaluate(
+        `navigator.mediaDevices.getUserMedia(${constraints}).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name)`,
+      );
+    expect(await media('{ video: true }')).toBe('granted');
+    expect(await media('{ audio: true }')).toBe('NotAllowedError');
+    emulator.devices.cameraPermission = 'refused';
+    await expect.poll(() => media('{ video: true }')).toBe('NotAllowedError');
 
     await expect
       .poll(() =>
