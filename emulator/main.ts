@@ -1,84 +1,44 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { formatRequestLine, startBackend, type Backend } from '../backend/server';
 import { startWebapp, type Webapp } from '../webapp/server';
 import { persistentSigningSecret } from './backendSecret';
 import { watchForReload, webViewInspector } from './devTools';
+import { lockDataFolder } from './dataLock';
 import { startEmulator, type EmulatorHandle } from './startEmulator';
+import { checkPortsFree, parseStartOptions } from './startOptions';
 
 // Plain text, so that `npm start -- --help` can print it before anything is installed.
 const HELP = readFileSync(join(__dirname, 'help.txt'), 'utf8').trimEnd();
 
-/**
- * The backend's reuse interval for rotated refresh tokens: on in the emulator, as authorisation
- * servers usually have one, so a lost refresh answer does not sign the phone out.
- */
-const DEFAULT_REFRESH_REUSE_SECONDS = 30;
-
-function seconds(text: string | undefined, fallback: number, name: string): number {
-  if (text === undefined) return fallback;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number of seconds`);
-  return n;
-}
-
-function env(name: string): string | undefined {
-  const value: unknown = process.env[name];
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function port(text: string | undefined, fallback: number, name: string): number {
-  if (text === undefined) return fallback;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number`);
-  return n;
-}
-
-function httpUrl(text: string, name: string): string {
-  const url = new URL(text);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name} must be an http or https address`);
-  }
-  return text;
-}
+/** Where the servers this command starts listen. */
+const LOOPBACK = '127.0.0.1';
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string' },
-      'backend-port': { type: 'string' },
-      'webapp-port': { type: 'string' },
-      data: { type: 'string' },
-      fresh: { type: 'boolean' },
-      'web-url': { type: 'string' },
-      'api-url': { type: 'string' },
-      headless: { type: 'boolean' },
-      headed: { type: 'boolean' },
-      chromium: { type: 'string' },
-      'time-zone': { type: 'string' },
-      'background-period': { type: 'string' },
-      inspect: { type: 'boolean' },
-      'inspect-port': { type: 'string' },
-      watch: { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-  });
-  if (values.help) {
+  const root = resolve(__dirname, '..');
+  const options = parseStartOptions(process.argv.slice(2), process.env, root);
+  if (options.help) {
     console.log(HELP);
     return;
   }
-  const root = resolve(__dirname, '..');
-  const dataDir = resolve(values.data ?? env('EMULATOR_DATA') ?? join(root, 'emulator/.data'));
-  const webUrlGiven = values['web-url'] ?? env('OSTRELLE_WEB_ORIGIN');
-  const apiUrlGiven = values['api-url'] ?? env('OSTRELLE_API_BASE_URL');
-  const periodText = values['background-period'] ?? env('EMULATOR_BACKGROUND_PERIOD');
-  const period = periodText === undefined ? undefined : Number(periodText);
-  if (period !== undefined && !(period >= 5)) {
-    throw new Error('--background-period must be at least 5 seconds');
-  }
+  const { dataDir } = options;
+  const startsBackend = options.apiUrl === undefined;
+  const startsWebapp = options.webUrl === undefined;
+  // before anything touches the folder (--fresh empties the database)
+  mkdirSync(dataDir, { recursive: true });
+  const unlock = lockDataFolder(dataDir);
+  process.on('exit', unlock);
+  await checkPortsFree([
+    ...(startsBackend
+      ? [{ flag: '--backend-port', port: options.backendPort, host: LOOPBACK }]
+      : []),
+    ...(startsWebapp ? [{ flag: '--webapp-port', port: options.webappPort, host: LOOPBACK }] : []),
+    { flag: '--port', port: options.port, host: LOOPBACK },
+    ...(options.inspectPort === undefined
+      ? []
+      : [{ flag: '--inspect-port', port: options.inspectPort, host: LOOPBACK }]),
+  ]);
 
   let backend: Backend | null = null;
   let webapp: Webapp | null = null;
@@ -98,70 +58,45 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
 
-  const external = webUrlGiven !== undefined && apiUrlGiven !== undefined;
-  let apiBaseUrl = apiUrlGiven === undefined ? undefined : httpUrl(apiUrlGiven, '--api-url');
-  let webOrigin = webUrlGiven === undefined ? undefined : httpUrl(webUrlGiven, '--web-url');
-  if (!external) {
-    if (apiBaseUrl === undefined) {
-      const dbPath = join(dataDir, 'backend.sqlite');
-      if (values.fresh) {
-        for (const suffix of ['', '-wal', '-shm']) rmSync(`${dbPath}${suffix}`, { force: true });
-      }
-      mkdirSync(dataDir, { recursive: true });
-      backend = await startBackend({
-        port: port(values['backend-port'] ?? env('BACKEND_PORT'), 8710, '--backend-port'),
-        dbPath,
-        jwtSecret:
-          env('BACKEND_JWT_SECRET') ?? persistentSigningSecret(join(dataDir, 'backend-secret')),
-        refreshReuseSeconds: seconds(
-          env('BACKEND_REFRESH_REUSE'),
-          DEFAULT_REFRESH_REUSE_SECONDS,
-          'BACKEND_REFRESH_REUSE',
-        ),
-        onRequest: (entry) => console.log(`[backend] ${formatRequestLine(entry)}`),
-      });
-      apiBaseUrl = backend.url;
-      console.log(`Reference backend: ${backend.url} (SQLite ${dbPath})`);
+  let apiBaseUrl = options.apiUrl;
+  let webOrigin = options.webUrl;
+  if (apiBaseUrl === undefined) {
+    const dbPath = join(dataDir, 'backend.sqlite');
+    if (options.fresh) {
+      for (const suffix of ['', '-wal', '-shm']) rmSync(`${dbPath}${suffix}`, { force: true });
     }
-    if (webOrigin === undefined) {
-      webapp = await startWebapp({
-        port: port(values['webapp-port'] ?? env('WEBAPP_PORT'), 8720, '--webapp-port'),
-        backendUrl: apiBaseUrl,
-      });
-      webOrigin = webapp.url;
-      console.log(`Sample web app:    ${webapp.url}`);
-    }
+    backend = await startBackend({
+      port: options.backendPort,
+      dbPath,
+      jwtSecret: options.jwtSecret ?? persistentSigningSecret(join(dataDir, 'backend-secret')),
+      refreshReuseSeconds: options.refreshReuseSeconds,
+      onRequest: (entry) => console.log(`[backend] ${formatRequestLine(entry)}`),
+    });
+    apiBaseUrl = backend.url;
+    console.log(`Reference backend: ${backend.url} (SQLite ${dbPath})`);
   }
-  if (webOrigin === undefined || apiBaseUrl === undefined) throw new Error('unreachable');
+  if (webOrigin === undefined) {
+    webapp = await startWebapp({ port: options.webappPort, backendUrl: apiBaseUrl });
+    webOrigin = webapp.url;
+    console.log(`Sample web app:    ${webapp.url}`);
+  }
 
-  const headless = values.headed ? false : values.headless ? true : undefined;
-  const inspect = values.inspect === true || values['inspect-port'] !== undefined;
   emulator = await startEmulator({
     webOrigin,
     apiBaseUrl,
     dataDir: join(dataDir, 'phone'),
-    fresh: values.fresh ?? false,
-    port: port(values.port ?? env('EMULATOR_PORT'), 8730, '--port'),
-    ...(headless === undefined ? {} : { headless }),
-    ...((values.chromium ?? env('CHROMIUM_PATH'))
-      ? { chromiumPath: values.chromium ?? env('CHROMIUM_PATH') }
-      : {}),
-    ...((values['time-zone'] ?? env('EMULATOR_TIME_ZONE'))
-      ? { timeZone: values['time-zone'] ?? env('EMULATOR_TIME_ZONE') }
-      : {}),
-    ...(period === undefined ? {} : { backgroundPeriodSeconds: period }),
-    ...(inspect
-      ? {
-          inspectPort: port(
-            values['inspect-port'] ?? env('EMULATOR_INSPECT_PORT'),
-            0,
-            '--inspect-port',
-          ),
-        }
-      : {}),
-    ...(env('EMULATOR_SECURE_STORE_PASSPHRASE') === undefined
+    fresh: options.fresh,
+    port: options.port,
+    ...(options.headless === undefined ? {} : { headless: options.headless }),
+    ...(options.chromiumPath === undefined ? {} : { chromiumPath: options.chromiumPath }),
+    ...(options.timeZone === undefined ? {} : { timeZone: options.timeZone }),
+    ...(options.backgroundPeriodSeconds === undefined
       ? {}
-      : { secureStorePassphrase: env('EMULATOR_SECURE_STORE_PASSPHRASE') }),
+      : { backgroundPeriodSeconds: options.backgroundPeriodSeconds }),
+    ...(options.inspectPort === undefined ? {} : { inspectPort: options.inspectPort }),
+    ...(options.secureStorePassphrase === undefined
+      ? {}
+      : { secureStorePassphrase: options.secureStorePassphrase }),
     onAppLog: (line, runtime) =>
       console.log(runtime === 'app' ? `[app] ${line}` : `[background] ${line}`),
   });
@@ -175,8 +110,8 @@ Ostrelle is running in the emulator.
   App bundle:    ${emulator.url} (runs inside the emulator's Chromium only; the control page shows it)
 Press Ctrl-C to stop.
 `);
-  if (values.watch !== undefined) {
-    const dir = resolve(values.watch);
+  if (options.watch !== undefined) {
+    const dir = options.watch;
     const running = emulator;
     stopWatching = watchForReload(
       dir,
@@ -185,7 +120,7 @@ Press Ctrl-C to stop.
     );
     console.log(`Watching ${dir}: a change reloads the web view.`);
   }
-  if (inspect) await printInspector(emulator, webOrigin);
+  if (options.inspectPort !== undefined) await printInspector(emulator, webOrigin);
 }
 
 /** Where to attach the inspector; the web view appears a few seconds after start (splash). */
