@@ -6,6 +6,7 @@ import { AuthException } from '../core/AuthException';
 import { HealthReadQuotaError } from '../platform/HealthStoreClient';
 import { HealthReadLedger } from '../platform/healthReadLedger';
 import { AuthStorageService } from '../session/AuthStorageService';
+import { AccountChanged } from '../session/SyncAccount';
 import { AppException } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
 
@@ -118,6 +119,21 @@ it('a 401 during weight stops the run and the timer and calls back once', async 
   expect(logged('HealthSync')).toContain(
     'Auto-sync weight: session expired (AuthException: Session expired - please log in again), stopping sync',
   );
+});
+
+it('another account found during weight ends the run there, keeping the session and the timer', async () => {
+  uploads.weight.mockRejectedValue(new AccountChanged());
+  manager.startAutoSync();
+  await manager.whenStarted();
+  expect(uploads.exercise).not.toHaveBeenCalled();
+  expect(uploads.bp).not.toHaveBeenCalled();
+  expect(onAuthenticationFailed).not.toHaveBeenCalled();
+  expect(manager._syncTimer).not.toBeNull();
+  expect(logged('HealthSync')).toContain('Account changed during sync; stopping');
+  // every kind of the run was given the account it started for
+  const account = uploads.glucose.mock.calls[0]?.[2];
+  expect(account?.userId).toBe('user-1');
+  expect(uploads.weight.mock.calls[0]?.[1]).toBe(account);
 });
 
 it('an ordinary error in exercise still runs blood pressure', async () => {
