@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, watch, type FSWatcher } from 'node:fs';
+import { existsSync, readFileSync, rmSync, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 
 /**
@@ -39,9 +39,23 @@ export function watchForReload(
   };
 }
 
-/** The port Chromium chose for remote debugging, from the file it writes into its profile. */
-export function remoteDebuggingPort(profileDir: string): number | null {
-  const file = join(profileDir, 'DevToolsActivePort');
+const ACTIVE_PORT_FILE = 'DevToolsActivePort';
+
+/**
+ * Removes the port file an earlier start left in the profile: Chromium writes it only when it
+ * chooses the port itself, so with a fixed port an old file would name a stale one.
+ */
+export function forgetRemoteDebuggingPort(profileDir: string): void {
+  rmSync(join(profileDir, ACTIVE_PORT_FILE), { force: true });
+}
+
+/**
+ * The port Chromium's remote debugging listens on: the one asked for, or for 0 the one Chromium
+ * chose and wrote into its profile at this start (after `forgetRemoteDebuggingPort`).
+ */
+export function remoteDebuggingPort(profileDir: string, requested: number): number | null {
+  if (requested > 0) return requested;
+  const file = join(profileDir, ACTIVE_PORT_FILE);
   if (!existsSync(file)) return null;
   const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
   return Number.isInteger(port) && port > 0 ? port : null;

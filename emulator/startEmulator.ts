@@ -22,7 +22,7 @@ import { findChromium, launchChromium, launchPhoneContext } from './chromium';
 import { carriesToken, controlHandler } from './control';
 import { devicePanelHandler } from './devicePanel';
 import { PhoneDownloads } from './downloads';
-import { remoteDebuggingPort } from './devTools';
+import { forgetRemoteDebuggingPort, remoteDebuggingPort } from './devTools';
 import { DeviceServices } from './deviceServices';
 import { hostScreenOverlay, PhoneFrame } from './phoneFrame';
 import { HealthSyncWatcher, healthSyncPanelHandler } from './healthSyncPanel';
@@ -189,6 +189,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   });
 
   const headless = options.headless ?? !hasDisplay();
+  if (options.inspectPort !== undefined) forgetRemoteDebuggingPort(join(dataDir, WEB_VIEW_PROFILE));
   const extraArgs = options.chromiumArgs ?? [];
   const context = await launchPhoneContext({
     executablePath,
@@ -422,7 +423,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     inspectorPort:
       options.inspectPort === undefined
         ? null
-        : remoteDebuggingPort(join(dataDir, WEB_VIEW_PROFILE)),
+        : remoteDebuggingPort(join(dataDir, WEB_VIEW_PROFILE), options.inspectPort),
     triggerScreenshot: () =>
       dispatchTo(page, { kind: 'hostChannel', method: 'onScreenshotDetected', args: null }),
     runBackgroundTask: (taskName = HEALTH_SYNC_TASK) => runner.run(taskName),
