@@ -1,5 +1,16 @@
-import { existsSync, readFileSync, rmSync, watch, type FSWatcher } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  watch,
+  type Dirent,
+  type FSWatcher,
+  type Stats,
+} from 'node:fs';
+import { basename, join, sep } from 'node:path';
 
 /**
  * Tools for the service's web developers: reloading the web view when their files change, and
@@ -10,8 +21,29 @@ import { join } from 'node:path';
 const IGNORED = /(^|[\\/])(node_modules|\.git)([\\/]|$)/;
 
 /**
+ * Files editors write beside the one being edited, which are no change of the page: vim's swap
+ * files (.a.js.swp, .swo, ...) and the "4913" it writes to test a folder, backups ending in "~",
+ * emacs's ".#" locks and "#...#" auto-saves, and JetBrains' safe-write copies.
+ */
+export function isEditorTempFile(name: string): boolean {
+  return (
+    /^\..+\.sw[a-z]x?$/.test(name) ||
+    name === '4913' ||
+    name.endsWith('~') ||
+    name.startsWith('.#') ||
+    /^#.*#$/.test(name) ||
+    /___jb_(tmp|old)___$/.test(name)
+  );
+}
+
+/**
  * Calls `reload` once after each burst of changes under `dir` (a save that writes several files
  * gives one reload). Returns the function that stops watching.
+ *
+ * Each folder is watched, not each file: an editor that saves by writing a new file and renaming
+ * it over the old one (vim, `sed -i`) replaces the file, and a watch on the old file would see
+ * nothing after the first save. Folders made later are watched as they appear; symbolic links are
+ * not followed, so nothing outside `dir` is watched.
  */
 export function watchForReload(
   dir: string,
@@ -20,11 +52,12 @@ export function watchForReload(
   quietMs = 150,
 ): () => void {
   if (!existsSync(dir)) throw new Error(`--watch: no such folder: ${dir}`);
+  const root = realpathSync(dir);
   let timer: ReturnType<typeof setTimeout> | null = null;
   let changed = '';
-  const watcher: FSWatcher = watch(dir, { recursive: true }, (_event, name) => {
-    const file = typeof name === 'string' ? name : '';
-    if (IGNORED.test(file)) return;
+  const watchers = new Map<string, FSWatcher>();
+
+  const schedule = (file: string): void => {
     changed = file;
     if (timer !== null) clearTimeout(timer);
     timer = setTimeout(() => {
@@ -32,10 +65,54 @@ export function watchForReload(
       log(`Changed: ${changed || dir}; reloading the web view`);
       reload().catch((e: unknown) => log(`Reload failed: ${String(e)}`));
     }, quietMs);
-  });
+  };
+  const unwatch = (folder: string): void => {
+    for (const [key, watcher] of watchers) {
+      if (key === folder || key.startsWith(`${folder}${sep}`)) {
+        watcher.close();
+        watchers.delete(key);
+      }
+    }
+  };
+  const onChange = (folder: string, name: string | null): void => {
+    const file = name === null || name === '' ? folder : join(folder, name);
+    if (IGNORED.test(file) || isEditorTempFile(basename(file))) return;
+    let entry: Stats | null = null;
+    try {
+      entry = lstatSync(join(root, file));
+    } catch {
+      // gone: a removed or renamed-away file or folder
+    }
+    if (entry?.isDirectory() === true) watchFolder(file);
+    else if (entry === null && file !== folder) unwatch(file);
+    schedule(file);
+  };
+  const watchFolder = (folder: string): void => {
+    if (watchers.has(folder) || IGNORED.test(folder)) return;
+    const path = join(root, folder);
+    let watcher: FSWatcher;
+    try {
+      watcher = watch(path, (_event, name) => onChange(folder, name));
+    } catch {
+      return;
+    }
+    watcher.on('error', () => unwatch(folder));
+    watchers.set(folder, watcher);
+    let entries: Dirent[] = [];
+    try {
+      entries = readdirSync(path, { withFileTypes: true });
+    } catch {
+      // removed meanwhile
+    }
+    // a Dirent describes the entry itself: a link to a folder is no folder here
+    for (const entry of entries) if (entry.isDirectory()) watchFolder(join(folder, entry.name));
+  };
+  watchFolder('');
+
   return () => {
     if (timer !== null) clearTimeout(timer);
-    watcher.close();
+    for (const watcher of watchers.values()) watcher.close();
+    watchers.clear();
   };
 }
 
