@@ -20,6 +20,11 @@ test.describe('npm start', () => {
     const { page } = started;
     await expect(page.locator('iframe[data-ostrelle-webview]')).toBeVisible({ timeout: 30_000 });
     await expect(page.locator('#phone-status-bar')).toBeVisible();
+    // the app asks for dark icons on its light background
+    await expect(page.locator('#phone-status-bar')).toHaveAttribute('data-icons', 'dark');
+    expect(started.output).toContainEqual(
+      expect.stringMatching(/^\s+Web app:\s+http\S+ \(answered 200\)$/),
+    );
     await expect(
       page.locator('#phone-navigation-bar').getByRole('button', { name: 'Back' }),
     ).toBeVisible();

@@ -62,6 +62,8 @@ export class DeviceServices {
   readonly openedUrls: { url: string; mode: UrlOpenMode }[] = [];
   readonly tasks = new Map<string, WirePeriodicTask>();
   systemBars: WireSystemBars | null = null;
+  /** Draws the app's system-bar setting on the phone's bars (set by the emulator). */
+  onSystemBars: ((bars: WireSystemBars) => void) | null = null;
   portraitLocked = false;
   clipboard: string | null = null;
   timeZone: string;
@@ -139,6 +141,7 @@ export class DeviceServices {
     },
     'screen.setSystemBars': (bars) => {
       this.systemBars = bars;
+      this.onSystemBars?.(bars);
       return null;
     },
     'urlOpener.open': async ({ url, mode }) => {

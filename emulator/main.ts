@@ -8,6 +8,7 @@ import { watchForReload, webViewInspector } from './devTools';
 import { lockDataFolder } from './dataLock';
 import { startEmulator, type EmulatorHandle } from './startEmulator';
 import { checkPortsFree, parseStartOptions } from './startOptions';
+import { probeWebApp, webAppLine } from './webAppProbe';
 
 // Plain text, so that `npm start -- --help` can print it before anything is installed.
 const HELP = readFileSync(join(__dirname, 'help.txt'), 'utf8').trimEnd();
@@ -100,12 +101,13 @@ async function main(): Promise<void> {
     onAppLog: (line, runtime) =>
       console.log(runtime === 'app' ? `[app] ${line}` : `[background] ${line}`),
   });
+  const webAppAnswer = await probeWebApp(webOrigin);
   console.log(`
 Ostrelle is running in the emulator.
   Control page:  ${emulator.controlUrl}
                  (the phone's screen live: click to tap, type to enter text; screenshot,
                  pull-to-refresh, background sync and Health Connect permission buttons)
-  Web app:       ${webOrigin}
+  Web app:       ${webAppLine(webOrigin, webAppAnswer)}
   Backend:       ${apiBaseUrl}
   App bundle:    ${emulator.url} (runs inside the emulator's Chromium only; the control page shows it)
 Press Ctrl-C to stop.

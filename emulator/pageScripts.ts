@@ -14,7 +14,8 @@ export type PageScriptName =
   | 'dispatch'
   | 'webViewFrame'
   | 'setWebViewSource'
-  | 'onlyWebViewPainted';
+  | 'onlyWebViewPainted'
+  | 'setStatusBarIcons';
 
 const texts = new Map<PageScriptName, string>();
 

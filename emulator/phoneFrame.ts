@@ -82,6 +82,13 @@ export class PhoneFrame {
     });
   }
 
+  /** The status bar's icons as the app set them: dark on a light app, light on a dark one. */
+  async setStatusBarIcons(dark: boolean): Promise<void> {
+    await this.page
+      .evaluate(pageCall('setStatusBarIcons', dark ? 'dark' : 'light'))
+      .catch(() => undefined);
+  }
+
   async show(overlay: PhoneOverlay): Promise<void> {
     this.log(`Shown over the app: ${overlay.title} (${overlay.detail})`);
     await this.page.evaluate(pageCall('showOverlay', overlay)).catch(() => undefined);

@@ -258,6 +258,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   const screensOverApp = options.screensOverApp ?? true;
   if (screensOverApp)
     services.onHostScreen = (method) => void frame.show(hostScreenOverlay(method));
+  services.onSystemBars = (bars) => void frame.setStatusBarIcons(bars.statusBarDarkIcons);
   services.clearWebCaches = () => webViews.clearCaches();
   const browserPages: EmulatorHandle['browserPages'] = [];
   // the in-app browser (and the system browser) open a page of their own beside the phone
