@@ -6,14 +6,15 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 bash scripts/ensure-chromium.sh
-# Node 24 and its build of better-sqlite3 are made while the first checks run (the build is one
-# compiler process, about a minute).
-# Its own process group, so that a failing check ends the whole build with it.
+npm test
+# Node 24 and its build of better-sqlite3 (one compiler process, about a minute) are made while the
+# Android bundle is checked, which measures no time, rather than beside timed tests; in a process
+# group of their own, so that a failing check ends the build with it.
 node24=$(mktemp -d "${TMPDIR:-/tmp}/ostrelle-node24-XXXXXX")
 setsid bash scripts/test-node24.sh prepare "$node24" >"$node24/prepare.out" 2>&1 &
 preparing=$!
 trap 'kill -- "-$preparing" 2>/dev/null || true; wait "$preparing" 2>/dev/null || true; rm -rf "$node24"' EXIT
-npm test
+npm run check:android-bundle
 if ! wait "$preparing"; then
   cat "$node24/prepare.out"
   echo "Could not prepare Node 24 for the unit tests." >&2
@@ -21,5 +22,4 @@ if ! wait "$preparing"; then
 fi
 cat "$node24/prepare.out"
 bash scripts/test-node24.sh run "$node24"
-npm run check:android-bundle
 npm run e2e
