@@ -55,11 +55,12 @@ describe('logs tab', () => {
     expect(screen.getByText('No logs found')).toBeTruthy();
   });
 
-  it('Auto-scroll lays the list out reversed', () => {
+  it('Auto-scroll lays the list out reversed, and says so to a screen reader', () => {
     renderMenu();
     expect(propsOf('log-list').inverted).toBeFalsy();
-    fireEvent.press(screen.getByTestId('auto-scroll'));
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Auto-scroll', checked: false }));
     expect(propsOf('log-list').inverted).toBe(true);
+    expect(screen.getByRole('checkbox', { name: 'Auto-scroll', checked: true })).toBeTruthy();
   });
 
   it.each([
