@@ -1,27 +1,36 @@
 /**
- * How long and how much memory one file result takes in the emulator, for the file size limit of
- * CAPTURE_PHOTO and PICK_FILE. For each size it plays the app's path of a picked file without the
- * limit: the app page reads the file from the device host (base64 over the page binding), decodes
- * and encodes it again, builds the result message and has it evaluated in the web view, where a
- * listener of the page takes the result's base64 text. Measured per size (median of the rounds):
- * the time to the page's listener, the app page's JavaScript heap right after, and the renderer's
- * peak JavaScript heap while it ran.
+ * How long and how much memory one file result takes in the emulator, against the transport's
+ * own floor measured in the same run, for the file size limit of CAPTURE_PHOTO and PICK_FILE.
+ *
+ * - app: the web app posts PICK_FILE, the bench chooses "Browse Files" and answers the picker with
+ *   the file; the app reads it, builds the result and hands it to the web view by the way it
+ *   always does. Timed from the picker's answer to the page's result listener.
+ * - floor: the same text moved through the same frames with no app code: one host read of the
+ *   whole file as base64 into the app page, one result script made by joining texts, posted to
+ *   the web view's main frame as the app page's result messages are, run there by the frame
+ *   script, and taken by the same listener.
+ *
+ * Per size (medians of the rounds, which alternate floor and app): both times, app / floor, the
+ * app page's peak JavaScript heap while the result was on its way (sampled every 50 ms, after a
+ * collection before each round) as MB and as a multiple of the file size, and the progress lines
+ * the app logged (count, and the shortest gap between two).
  *
  *   npm run bench:file-result                 5, 25 and 50 MB, 3 rounds each
  *   options: --sizes 5,25,50 --rounds N
  *
- * It starts the reference backend, the sample web app and a headless emulator in this process and
- * stops them all before it exits. It is not a test.
+ * Sizes above the app's limit (25 MB) are refused by the app: those rows show the floor and the
+ * refusal's time only. It starts the reference backend, the sample web app and a headless
+ * emulator in this process and stops them all before it exits. It is not a test.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, ConsoleMessage, Frame, Page } from 'playwright-core';
 
 import { startBackend } from '../backend/server';
-import { startEmulator } from '../emulator/startEmulator';
+import { startEmulator, type EmulatorHandle } from '../emulator/startEmulator';
 import { PHONE_CACHE } from '../emulator/virtualDevices';
 import { HOST_BINDING } from '../src/platform/emulator/protocol';
 import { startWebapp } from '../webapp/server';
@@ -35,48 +44,59 @@ const { values: args } = parseArgs({
 const SIZES = args.sizes.split(',').map(Number);
 const ROUNDS = Number(args.rounds);
 const MB = 1024 * 1024;
+const LIMIT_MB = 25;
+/** The app's progress lines for a file result. */
+const PROGRESS_LINE = /File result: /;
 
-interface Round {
+interface Sample {
   ms: number;
-  appHeapMb: number;
-  peakHeapMb: number;
+  peakMb: number;
 }
 
-/** The app's own steps, as its ports and the bridge run them, in the app page. */
-async function deliver(page: Page, path: string, viewId: string): Promise<number> {
-  return page.evaluate(
-    async ({ binding, path, viewId }) => {
-      const host = (window as unknown as Record<string, (r: unknown) => Promise<unknown>>)[binding];
-      if (host === undefined) throw new Error('no device host');
-      const started = performance.now();
-      const text = (await host({ method: 'files.read', args: { path } })) as string;
-      // base64Decode / base64Encode of the app's encoding module
-      if (
-        text.length % 4 !== 0 ||
-        !/^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(text)
-      ) {
-        throw new Error('not base64');
-      }
-      const binary = atob(text);
-      const bytes = new Uint8Array(binary.length);
-      for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-      let latin1 = '';
-      for (let i = 0; i < bytes.length; i += 4096) {
-        latin1 += String.fromCharCode(...bytes.subarray(i, i + 4096));
-      }
-      const base64 = btoa(latin1);
-      const result = {
-        type: 'RESULT',
-        requestId: 'bench',
-        ok: true,
-        data: { base64, mimeType: 'application/octet-stream', fileName: 'bench.bin' },
-      };
-      const script = `window.velkora?.handleNativeResult(${JSON.stringify(result)});`;
-      await host({ method: 'webView.evaluate', args: { viewId, script } });
-      return performance.now() - started;
-    },
-    { binding: HOST_BINDING, path, viewId },
-  );
+interface AppSample extends Sample {
+  progressLines: number;
+  /** Shortest time between two progress lines, ms (Infinity with fewer than two). */
+  shortestGapMs: number;
+}
+
+/** Waits for the web app's listener to report the result of `requestId`; resolves with its length. */
+function resultSeen(page: Page, requestId: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', onConsole);
+      reject(new Error(`no result for ${requestId}`));
+    }, 300_000);
+    const onConsole = (message: ConsoleMessage) => {
+      const [tag, id, length] = message.text().split(' ');
+      if (tag !== 'bench-result' || id !== requestId) return;
+      clearTimeout(timer);
+      page.off('console', onConsole);
+      resolve(Number(length));
+    };
+    page.on('console', onConsole);
+  });
+}
+
+/** The app page's used JavaScript heap, sampled while `work` runs; after a full collection. */
+async function withHeapPeak<T>(cdp: CDPSession, work: () => Promise<T>) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  let peak = await heapMb(cdp);
+  const base = peak;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peak = Math.max(peak, await heapMb(cdp).catch(() => 0));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  try {
+    const value = await work();
+    peak = Math.max(peak, await heapMb(cdp));
+    return { value, peakMb: peak, baseMb: base };
+  } finally {
+    sampling = false;
+    await sampler;
+  }
 }
 
 async function heapMb(cdp: CDPSession): Promise<number> {
@@ -84,71 +104,147 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return usedSize / MB;
 }
 
+/** The floor: one read, one joined script, one message to the web view's main frame. */
+async function floorRound(emulator: EmulatorHandle, frame: Frame, path: string, id: string) {
+  const seen = resultSeen(emulator.page, id);
+  const started = performance.now();
+  await emulator.page.evaluate(
+    async ({ binding, path, id, origin }) => {
+      const host = (window as unknown as Record<string, (r: unknown) => Promise<string>>)[binding];
+      const iframe = document.querySelector('iframe[data-ostrelle-webview]');
+      if (host === undefined || !(iframe instanceof HTMLIFrameElement)) throw new Error('no host');
+      const text = await host({ method: 'files.read', args: { path } });
+      const script =
+        `window.velkora.handleNativeResult({"type":"RESULT","requestId":"${id}","ok":true,` +
+        `"data":{"base64":"` +
+        text +
+        '","mimeType":"application/octet-stream","fileName":"bench.bin"}})';
+      // an id the app's own result channel never waits for
+      iframe.contentWindow?.postMessage(JSON.stringify({ evaluate: 1e9, script }), origin);
+    },
+    { binding: HOST_BINDING, path, id, origin: new URL(frame.url()).origin },
+  );
+  const length = await seen;
+  return { ms: performance.now() - started, length };
+}
+
+/** The app: PICK_FILE from the web app, "Browse Files", the picker answered with the file. */
+async function appRound(emulator: EmulatorHandle, frame: Frame, fileName: string, id: string) {
+  await frame.evaluate(
+    (message) =>
+      (window as unknown as { velkora: { postMessage(m: string): void } }).velkora.postMessage(
+        JSON.stringify(message),
+      ),
+    { type: 'PICK_FILE', requestId: id },
+  );
+  await emulator.page.getByText('Browse Files').click();
+  const request = await emulator.devices.nextRequest('file');
+  const seen = resultSeen(emulator.page, id);
+  // the answer copies the file into the cache as the document picker does, before the app sees it
+  emulator.devices.answer(request.id, { file: fileName });
+  const started = performance.now();
+  const length = await seen;
+  return { ms: performance.now() - started, length };
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrelle-bench-'));
+  const filesDir = join(dataDir, 'picker-files');
+  mkdirSync(filesDir);
+  const progress: { at: number; line: string }[] = [];
   const backend = await startBackend({ port: 0 });
   const webapp = await startWebapp({ port: 0, backendUrl: backend.url });
   const emulator = await startEmulator({
     webOrigin: webapp.url,
     apiBaseUrl: backend.url,
     dataDir,
+    filesDir,
     headless: true,
     log: () => undefined,
+    onAppLog: (line) => {
+      if (PROGRESS_LINE.test(line)) progress.push({ at: performance.now(), line });
+    },
   });
   try {
     const frame = await waitForWebApp(() => emulator.webViewFrame());
-    const viewId = await emulator.page
-      .locator('iframe[data-ostrelle-webview]')
-      .getAttribute('data-ostrelle-webview');
-    if (viewId === null) throw new Error('no web view');
     const cdp = await emulator.page.context().newCDPSession(emulator.page);
     await cdp.send('HeapProfiler.enable');
     // the page takes the result as a web app would: one listener that keeps the text's length
     await frame.evaluate(() => {
       window.addEventListener('velkora-result', (e) => {
-        const detail = (e as CustomEvent<{ data?: { base64?: string } }>).detail;
-        (window as unknown as { __benchLength: number }).__benchLength =
-          detail.data?.base64?.length ?? -1;
+        const detail = (e as CustomEvent<{ requestId?: string; data?: { base64?: string } }>)
+          .detail;
+        if (detail.requestId?.startsWith('bench') !== true) return;
+        console.log(`bench-result ${detail.requestId} ${detail.data?.base64?.length ?? -1}`);
       });
     });
 
-    console.log('size   time to the page   app heap after   peak heap while delivering');
+    console.log(
+      'size   floor ms   app ms   app/floor   floor peak   app peak (× size)   progress lines (min gap)',
+    );
     for (const size of SIZES) {
       const name = `bench-${size}.bin`;
       const bytes = Buffer.alloc(size * MB);
       for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 2654435761) >>> 24;
+      writeFileSync(join(filesDir, name), bytes);
       writeFileSync(join(emulator.devices.cacheDir, name), bytes);
-      const rounds: Round[] = [];
+      const expected = Math.ceil((size * MB) / 3) * 4;
+      const floors: Sample[] = [];
+      const apps: AppSample[] = [];
       for (let r = 0; r < ROUNDS; r += 1) {
-        await cdp.send('HeapProfiler.collectGarbage');
-        let peak = await heapMb(cdp);
-        const sampler = setInterval(() => {
-          void heapMb(cdp).then(
-            (mb) => (peak = Math.max(peak, mb)),
-            () => undefined,
+        const floor = async () => {
+          const id = `bench-floor-${size}-${r}`;
+          const { value, peakMb } = await withHeapPeak(cdp, () =>
+            floorRound(emulator, frame, `${PHONE_CACHE}/${name}`, id),
           );
-        }, 50);
-        const ms = await deliver(emulator.page, `${PHONE_CACHE}/${name}`, viewId);
-        clearInterval(sampler);
-        const appHeapMb = await heapMb(cdp);
-        peak = Math.max(peak, appHeapMb);
-        const length = await frame.evaluate(
-          () => (window as unknown as { __benchLength?: number }).__benchLength,
-        );
-        if (length !== Math.ceil((size * MB) / 3) * 4) throw new Error(`page got ${length}`);
-        rounds.push({ ms, appHeapMb, peakHeapMb: peak });
+          if (value.length !== expected) throw new Error(`floor: the page got ${value.length}`);
+          floors.push({ ms: value.ms, peakMb });
+        };
+        const app = async () => {
+          const id = `bench-app-${size}-${r}`;
+          const from = progress.length;
+          const { value, peakMb } = await withHeapPeak(cdp, () =>
+            appRound(emulator, frame, name, id),
+          );
+          const expectedHere = size > LIMIT_MB ? -1 : expected;
+          if (value.length !== expectedHere) throw new Error(`app: the page got ${value.length}`);
+          const lines = progress.slice(from);
+          let shortestGapMs = Infinity;
+          for (let i = 1; i < lines.length; i += 1) {
+            shortestGapMs = Math.min(shortestGapMs, lines[i]!.at - lines[i - 1]!.at);
+          }
+          apps.push({ ms: value.ms, peakMb, progressLines: lines.length, shortestGapMs });
+        };
+        if (r % 2 === 0) {
+          await floor();
+          await app();
+        } else {
+          await app();
+          await floor();
+        }
       }
+      rmSync(join(filesDir, name));
       rmSync(join(emulator.devices.cacheDir, name));
-      const median = (pick: (r: Round) => number) =>
-        rounds.map(pick).sort((a, b) => a - b)[Math.floor(rounds.length / 2)] ?? 0;
+      const median = <S>(list: S[], pick: (s: S) => number) =>
+        list.map(pick).sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
+      const floorMs = median(floors, (s) => s.ms);
+      const appMs = median(apps, (s) => s.ms);
+      const appPeak = median(apps, (s) => s.peakMb);
+      const gap = Math.min(...apps.map((s) => s.shortestGapMs));
       console.log(
-        `${String(size).padStart(3)} MB ${median((r) => r.ms)
-          .toFixed(0)
-          .padStart(10)} ms ${median((r) => r.appHeapMb)
-          .toFixed(0)
-          .padStart(12)} MB ${median((r) => r.peakHeapMb)
-          .toFixed(0)
-          .padStart(16)} MB`,
+        [
+          `${String(size).padStart(3)} MB`,
+          floorMs.toFixed(0).padStart(8),
+          appMs.toFixed(0).padStart(8),
+          size > LIMIT_MB ? '  refused' : (appMs / floorMs).toFixed(2).padStart(9),
+          `${median(floors, (s) => s.peakMb)
+            .toFixed(0)
+            .padStart(8)} MB`,
+          `${appPeak.toFixed(0).padStart(6)} MB (${(appPeak / size).toFixed(1)}×)`,
+          `${String(median(apps, (s) => s.progressLines)).padStart(8)} (${
+            Number.isFinite(gap) ? `${(gap / 1000).toFixed(2)} s` : '–'
+          })`,
+        ].join('   '),
       );
     }
   } finally {
