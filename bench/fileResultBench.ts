@@ -13,7 +13,7 @@
  * Per size (medians of the rounds, which alternate floor and app): both times, app / floor, the
  * app page's peak JavaScript heap while the result was on its way (sampled every 50 ms, after a
  * collection before each round) as MB and as a multiple of the file size, and the progress lines
- * the app logged (count, and the shortest gap between two).
+ * the app logged.
  *
  *   npm run bench:file-result                 5, 25 and 50 MB, 3 rounds each
  *   options: --sizes 5,25,50 --rounds N
@@ -32,7 +32,9 @@ import type { CDPSession, ConsoleMessage, Frame, Page } from 'playwright-core';
 import { startBackend } from '../backend/server';
 import { startEmulator, type EmulatorHandle } from '../emulator/startEmulator';
 import { PHONE_CACHE } from '../emulator/virtualDevices';
+import { hostGuardedScript } from '../src/platform/EmbeddedWebView';
 import { HOST_BINDING } from '../src/platform/emulator/protocol';
+import { resultScript } from '../src/web/bridgeMessages';
 import { startWebapp } from '../webapp/server';
 
 const { values: args } = parseArgs({
@@ -45,6 +47,8 @@ const SIZES = args.sizes.split(',').map(Number);
 const ROUNDS = Number(args.rounds);
 const MB = 1024 * 1024;
 const LIMIT_MB = 25;
+/** The size of the emulator's host reads of a file (its file system port's parts). */
+const PART_BYTES = 45 * 1024;
 /** The app's progress lines for a file result. */
 const PROGRESS_LINE = /File result: /;
 
@@ -55,23 +59,25 @@ interface Sample {
 
 interface AppSample extends Sample {
   progressLines: number;
-  /** Shortest time between two progress lines, ms (Infinity with fewer than two). */
-  shortestGapMs: number;
 }
 
-/** Waits for the web app's listener to report the result of `requestId`; resolves with its length. */
-function resultSeen(page: Page, requestId: string): Promise<number> {
+/**
+ * Waits for the web app's listener to report the result of `requestId`: its length, and the time
+ * (the system clock's, which the bench shares with the browser) the listener saw it. The report
+ * itself reaches the bench up to a second later.
+ */
+function resultSeen(page: Page, requestId: string): Promise<{ length: number; at: number }> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       page.off('console', onConsole);
       reject(new Error(`no result for ${requestId}`));
     }, 300_000);
     const onConsole = (message: ConsoleMessage) => {
-      const [tag, id, length] = message.text().split(' ');
+      const [tag, id, length, at] = message.text().split(' ');
       if (tag !== 'bench-result' || id !== requestId) return;
       clearTimeout(timer);
       page.off('console', onConsole);
-      resolve(Number(length));
+      resolve({ length: Number(length), at: Number(at) });
     };
     page.on('console', onConsole);
   });
@@ -79,6 +85,8 @@ function resultSeen(page: Page, requestId: string): Promise<number> {
 
 /** The app page's used JavaScript heap, sampled while `work` runs; after a full collection. */
 async function withHeapPeak<T>(cdp: CDPSession, work: () => Promise<T>) {
+  // what the round before left behind (the sheet closing, log lines) settles first
+  await new Promise((resolve) => setTimeout(resolve, 1500));
   await cdp.send('HeapProfiler.collectGarbage');
   let peak = await heapMb(cdp);
   const base = peak;
@@ -104,28 +112,64 @@ async function heapMb(cdp: CDPSession): Promise<number> {
   return usedSize / MB;
 }
 
-/** The floor: one read, one joined script, one message to the web view's main frame. */
-async function floorRound(emulator: EmulatorHandle, frame: Frame, path: string, id: string) {
-  const seen = resultSeen(emulator.page, id);
-  const started = performance.now();
-  await emulator.page.evaluate(
-    async ({ binding, path, id, origin }) => {
-      const host = (window as unknown as Record<string, (r: unknown) => Promise<string>>)[binding];
-      const iframe = document.querySelector('iframe[data-ostrelle-webview]');
-      if (host === undefined || !(iframe instanceof HTMLIFrameElement)) throw new Error('no host');
-      const text = await host({ method: 'files.read', args: { path } });
-      const script =
-        `window.velkora.handleNativeResult({"type":"RESULT","requestId":"${id}","ok":true,` +
-        `"data":{"base64":"` +
-        text +
-        '","mimeType":"application/octet-stream","fileName":"bench.bin"}})';
-      // an id the app's own result channel never waits for
-      iframe.contentWindow?.postMessage(JSON.stringify({ evaluate: 1e9, script }), origin);
-    },
-    { binding: HOST_BINDING, path, id, origin: new URL(frame.url()).origin },
+/**
+ * The floor: the host's reads in the app's parts, each taken in as a one-byte text as the port
+ * does, the very script text the app sends made by joining texts, posted to the web view's main
+ * frame as the app page's result messages are.
+ */
+async function floorRound(
+  emulator: EmulatorHandle,
+  frame: Frame,
+  path: string,
+  id: string,
+  fileName: string,
+) {
+  const data = { base64: '', mimeType: 'application/octet-stream', fileName };
+  const script = hostGuardedScript(
+    resultScript({ type: 'RESULT', requestId: id, ok: true, data }),
+    new URL(frame.url()).hostname,
   );
-  const length = await seen;
-  return { ms: performance.now() - started, length };
+  const cut = script.indexOf('"base64":""') + '"base64":"'.length;
+  const seen = resultSeen(emulator.page, id);
+  const started = Date.now();
+  await emulator.page.evaluate(
+    ({ binding, path, head, tail, origin, part }) => {
+      // run outside the bench's own call into the page, as the app's code runs
+      void (async () => {
+        const host = (window as unknown as Record<string, (r: unknown) => Promise<string>>)[
+          binding
+        ];
+        const iframe = document.querySelector('iframe[data-ostrelle-webview]');
+        if (host === undefined || !(iframe instanceof HTMLIFrameElement))
+          throw new Error('no host');
+        const encoder = new TextEncoder();
+        const decoder = new TextDecoder();
+        // every text the page gets from the bench or the host comes as a two-byte string; taken in
+        // as one-byte texts they join into a one-byte script, as the app's does
+        let text = decoder.decode(encoder.encode(head));
+        for (let offset = 0; ; offset += part) {
+          const got = await host({ method: 'files.read', args: { path, offset, length: part } });
+          text += decoder.decode(encoder.encode(got));
+          if (got.length < (part / 3) * 4) break;
+        }
+        // an id the app's own result channel never waits for
+        iframe.contentWindow?.postMessage(
+          { evaluate: 1e9, script: text + decoder.decode(encoder.encode(tail)) },
+          origin,
+        );
+      })();
+    },
+    {
+      binding: HOST_BINDING,
+      path,
+      head: script.slice(0, cut),
+      tail: script.slice(cut),
+      origin: new URL(frame.url()).origin,
+      part: PART_BYTES,
+    },
+  );
+  const { length, at } = await seen;
+  return { ms: at - started, length };
 }
 
 /** The app: PICK_FILE from the web app, "Browse Files", the picker answered with the file. */
@@ -142,16 +186,16 @@ async function appRound(emulator: EmulatorHandle, frame: Frame, fileName: string
   const seen = resultSeen(emulator.page, id);
   // the answer copies the file into the cache as the document picker does, before the app sees it
   emulator.devices.answer(request.id, { file: fileName });
-  const started = performance.now();
-  const length = await seen;
-  return { ms: performance.now() - started, length };
+  const started = Date.now();
+  const { length, at } = await seen;
+  return { ms: at - started, length };
 }
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrelle-bench-'));
   const filesDir = join(dataDir, 'picker-files');
   mkdirSync(filesDir);
-  const progress: { at: number; line: string }[] = [];
+  const progress: string[] = [];
   const backend = await startBackend({ port: 0 });
   const webapp = await startWebapp({ port: 0, backendUrl: backend.url });
   const emulator = await startEmulator({
@@ -162,7 +206,7 @@ async function main(): Promise<void> {
     headless: true,
     log: () => undefined,
     onAppLog: (line) => {
-      if (PROGRESS_LINE.test(line)) progress.push({ at: performance.now(), line });
+      if (PROGRESS_LINE.test(line)) progress.push(line);
     },
   });
   try {
@@ -175,12 +219,13 @@ async function main(): Promise<void> {
         const detail = (e as CustomEvent<{ requestId?: string; data?: { base64?: string } }>)
           .detail;
         if (detail.requestId?.startsWith('bench') !== true) return;
-        console.log(`bench-result ${detail.requestId} ${detail.data?.base64?.length ?? -1}`);
+        const length = detail.data?.base64?.length ?? -1;
+        console.log(`bench-result ${detail.requestId} ${length} ${Date.now()}`);
       });
     });
 
     console.log(
-      'size   floor ms   app ms   app/floor   floor peak   app peak (× size)   progress lines (min gap)',
+      'size   floor ms   app ms   app/floor   floor peak   app peak (× size)   progress lines',
     );
     for (const size of SIZES) {
       const name = `bench-${size}.bin`;
@@ -195,7 +240,7 @@ async function main(): Promise<void> {
         const floor = async () => {
           const id = `bench-floor-${size}-${r}`;
           const { value, peakMb } = await withHeapPeak(cdp, () =>
-            floorRound(emulator, frame, `${PHONE_CACHE}/${name}`, id),
+            floorRound(emulator, frame, `${PHONE_CACHE}/${name}`, id, name),
           );
           if (value.length !== expected) throw new Error(`floor: the page got ${value.length}`);
           floors.push({ ms: value.ms, peakMb });
@@ -208,12 +253,7 @@ async function main(): Promise<void> {
           );
           const expectedHere = size > LIMIT_MB ? -1 : expected;
           if (value.length !== expectedHere) throw new Error(`app: the page got ${value.length}`);
-          const lines = progress.slice(from);
-          let shortestGapMs = Infinity;
-          for (let i = 1; i < lines.length; i += 1) {
-            shortestGapMs = Math.min(shortestGapMs, lines[i]!.at - lines[i - 1]!.at);
-          }
-          apps.push({ ms: value.ms, peakMb, progressLines: lines.length, shortestGapMs });
+          apps.push({ ms: value.ms, peakMb, progressLines: progress.length - from });
         };
         if (r % 2 === 0) {
           await floor();
@@ -230,7 +270,6 @@ async function main(): Promise<void> {
       const floorMs = median(floors, (s) => s.ms);
       const appMs = median(apps, (s) => s.ms);
       const appPeak = median(apps, (s) => s.peakMb);
-      const gap = Math.min(...apps.map((s) => s.shortestGapMs));
       console.log(
         [
           `${String(size).padStart(3)} MB`,
@@ -241,9 +280,7 @@ async function main(): Promise<void> {
             .toFixed(0)
             .padStart(8)} MB`,
           `${appPeak.toFixed(0).padStart(6)} MB (${(appPeak / size).toFixed(1)}×)`,
-          `${String(median(apps, (s) => s.progressLines)).padStart(8)} (${
-            Number.isFinite(gap) ? `${(gap / 1000).toFixed(2)} s` : '–'
-          })`,
+          String(median(apps, (s) => s.progressLines)).padStart(8),
         ].join('   '),
       );
     }

@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import {
+  closeSync,
   existsSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
+  readSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -430,10 +433,32 @@ export class VirtualDevices {
     return statSync(full).size;
   }
 
-  readFile(path: string): string {
+  readFile(path: string, part?: { offset: number; length: number }): string {
     const full = this.hostPath(path);
     if (!existsSync(full)) throw new Error(`No such file: ${path}`);
-    return readFileSync(full).toString('base64');
+    if (part === undefined) return readFileSync(full).toString('base64');
+    const { offset, length } = part;
+    if (
+      !Number.isSafeInteger(offset) ||
+      offset < 0 ||
+      !Number.isSafeInteger(length) ||
+      length < 0
+    ) {
+      throw new Error(`Not a part of a file: ${offset}, ${length}`);
+    }
+    const buffer = Buffer.alloc(Math.min(length, Math.max(0, statSync(full).size - offset)));
+    const fd = openSync(full, 'r');
+    try {
+      let filled = 0;
+      while (filled < buffer.length) {
+        const read = readSync(fd, buffer, filled, buffer.length - filled, offset + filled);
+        if (read === 0) break;
+        filled += read;
+      }
+      return buffer.subarray(0, filled).toString('base64');
+    } finally {
+      closeSync(fd);
+    }
   }
 
   writeFile(path: string, base64: string): void {
@@ -501,7 +526,13 @@ export function virtualDeviceHandlers(devices: VirtualDevices): HostHandlers<Vir
     'files.pick': () => devices.pickFile(),
     'files.temporaryDirectory': () => PHONE_CACHE,
     'files.size': ({ path }) => devices.fileSize(path),
-    'files.read': ({ path }) => devices.readFile(path),
+    'files.read': ({ path, offset, length }) =>
+      devices.readFile(
+        path,
+        offset === undefined && length === undefined
+          ? undefined
+          : { offset: offset ?? 0, length: length ?? Number.MAX_SAFE_INTEGER },
+      ),
     'files.write': ({ path, bytes }) => {
       devices.writeFile(path, bytes);
       return null;

@@ -136,14 +136,8 @@
         if (event.isTrusted !== true) return;
         if (apply(sourceOf, event, []) !== topWindow) return;
         if (apply(originOfEvent, event, []) !== appOrigin) return;
-        const data = apply(dataOf, event, []);
-        if (typeof data !== 'string') return;
-        let request;
-        try {
-          request = parse(data);
-        } catch (e) {
-          return;
-        }
+        // an object the browser copied, so that a large script is not quoted and parsed again
+        const request = apply(dataOf, event, []);
         if (typeof request !== 'object' || request === null) return;
         const id = request.evaluate;
         const script = request.script;

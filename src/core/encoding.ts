@@ -71,9 +71,20 @@ export function base64Encode(bytes: Uint8Array): string {
 // characters and overflow the regular expression stack on a photo-sized text.
 const BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+/** Whether `text` is padded standard base64. */
+export function isBase64(text: string): boolean {
+  return text.length % 4 === 0 && BASE64.test(text);
+}
+
+/** The number of bytes padded standard base64 `text` stands for, without decoding it. */
+export function base64ByteLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
 /** Decodes padded standard base64; anything else (stray characters, bad length) fails. */
 export function base64Decode(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !BASE64.test(text)) throw new AppException('Invalid base64 text');
+  if (!isBase64(text)) throw new AppException('Invalid base64 text');
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);

@@ -24,17 +24,25 @@ export interface FilePicker {
 
 export interface PickedFile {
   name: string;
-  /** Where the picker put the file, or null when it only supplied the bytes. */
+  /** Where the picker put the file, or null when it only supplied the content. */
   path: string | null;
-  bytes: Uint8Array | null;
+  /** The content as base64 text, when the picker supplied it instead of a path. */
+  base64: string | null;
 }
+
+/** How much of a file a read has taken so far, in bytes. */
+export type ReadProgress = (bytesRead: number) => void;
 
 export interface FileSystem {
   /** The app's temporary directory, without a trailing "/". */
   temporaryDirectory(): Promise<string>;
   /** The file's size in bytes, without reading it. */
   fileSize(path: string): Promise<number>;
-  readFile(path: string): Promise<Uint8Array>;
+  /**
+   * The whole file as base64 text, encoded by the platform's own read (the app never holds the
+   * bytes). A read made of parts reports after each part; a read in one piece may never report.
+   */
+  readBase64(path: string, onProgress?: ReadProgress): Promise<string>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   deleteFile(path: string): Promise<void>;
 }

@@ -50,7 +50,7 @@ export const UNSERVED_PORTS = {
   fileSystem: stub<FileSystem>({
     temporaryDirectory: async () => fail('fileSystem'),
     fileSize: async () => fail('fileSystem'),
-    readFile: async () => fail('fileSystem'),
+    readBase64: async () => fail('fileSystem'),
     writeFile: async () => fail('fileSystem'),
     deleteFile: async () => fail('fileSystem'),
   }),

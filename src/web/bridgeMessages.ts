@@ -1,6 +1,7 @@
 /** The message formats between the page and the app, and the scripts that carry them in. */
 
 import { AppException } from '../core/AppException';
+import { isBase64 } from '../core/encoding';
 import { parseMessageText } from './messageJson';
 
 /** Result of one page action, sent once. */
@@ -41,7 +42,34 @@ export function asActionMessage(decoded: unknown): ActionMessage {
 // the page or the backend sends can change what the script does.
 
 export function resultScript(result: ResultMessage): string {
-  return `window.velkora?.handleNativeResult(${JSON.stringify(result)});`;
+  return `window.velkora?.handleNativeResult(${resultJson(result)});`;
+}
+
+const EMPTY_BASE64_END = '"base64":""}}';
+
+/**
+ * `JSON.stringify(result)`, the same text. A file's base64 text (a result's `data.base64`) is
+ * joined in as it is rather than copied by the stringifier: base64 needs no escaping, and at the
+ * file size limit each copy is 33 MB more of the app's memory.
+ */
+export function resultJson(result: ResultMessage): string {
+  if (!result.ok) return JSON.stringify(result);
+  const { data } = result;
+  const base64 = data.base64;
+  if (typeof base64 !== 'string' || !isBase64(base64)) return JSON.stringify(result);
+  const withEmpty = JSON.stringify({ ...result, data: { ...data, base64: '' } });
+  // the same result cut after the (emptied) base64 field, to find where its text goes
+  const upTo: Record<string, unknown> = {};
+  for (const key of Object.keys(data)) {
+    upTo[key] = key === 'base64' ? '' : data[key];
+    if (key === 'base64') break;
+  }
+  const head = JSON.stringify({ ...result, data: upTo });
+  const at = head.length - EMPTY_BASE64_END.length + '"base64":"'.length;
+  if (!head.endsWith(EMPTY_BASE64_END) || !withEmpty.startsWith(head.slice(0, at))) {
+    return JSON.stringify(result);
+  }
+  return withEmpty.slice(0, at) + base64 + withEmpty.slice(at);
 }
 
 export function authFailedScript(): string {

@@ -270,13 +270,13 @@ describe('PICK_FILE', () => {
     expect(fakes.photoCapture.requests).toEqual([{ source: 'library', quality: 100 }]);
   });
 
-  it('reads a picked file from its path, or takes the bytes the picker supplied', async () => {
-    fakes.filePicker.nextResult = { name: 'scan.PDF', path: '/docs/scan.PDF', bytes: null };
+  it('reads a picked file from its path, or takes the content the picker supplied', async () => {
+    fakes.filePicker.nextResult = { name: 'scan.PDF', path: '/docs/scan.PDF', base64: null };
     fakes.fileSystem.files.set('/docs/scan.PDF', new Uint8Array([37, 80]));
     expect(await pick('files')).toMatchObject({
       data: { base64: 'JVA=', mimeType: 'application/pdf', fileName: 'scan.PDF' },
     });
-    fakes.filePicker.nextResult = { name: 'README', path: null, bytes: new Uint8Array([104, 105]) };
+    fakes.filePicker.nextResult = { name: 'README', path: null, base64: 'aGk=' };
     expect(await pick('files')).toMatchObject({
       data: { base64: 'aGk=', mimeType: 'application/octet-stream', fileName: 'README' },
     });
@@ -284,16 +284,26 @@ describe('PICK_FILE', () => {
 
   it.each([
     ['no file picked', null, 'Cancelled'],
-    ['a file without path or bytes', { name: 'x', path: null, bytes: null }, 'Could not read file'],
+    [
+      'a file without path or content',
+      { name: 'x', path: null, base64: null },
+      'Could not read file',
+    ],
     [
       'a missing file',
-      { name: 'gone.pdf', path: '/gone.pdf', bytes: null },
+      { name: 'gone.pdf', path: '/gone.pdf', base64: null },
       'File picker error: Error: No such file: /gone.pdf',
     ],
     [
-      'supplied bytes over the limit',
-      { name: 'big.bin', path: null, bytes: new Uint8Array(MAX_FILE_BYTES + 1) },
+      'supplied content over the limit',
+      // the text of MAX_FILE_BYTES + 2 bytes
+      { name: 'big.bin', path: null, base64: 'A'.repeat(((MAX_FILE_BYTES + 2) / 3) * 4) },
       'File too large: 25.1 MB (the limit is 25 MB)',
+    ],
+    [
+      'supplied content that is not base64',
+      { name: 'x.bin', path: null, base64: 'aGk' },
+      'File picker error: Exception: Invalid base64 text',
     ],
   ])('%s', async (_name, picked, text) => {
     fakes.filePicker.nextResult = picked;
@@ -301,13 +311,49 @@ describe('PICK_FILE', () => {
   });
 
   it('refuses a large file from its size, before reading it', async () => {
-    fakes.filePicker.nextResult = { name: 'movie.mp4', path: '/m.mp4', bytes: null };
+    fakes.filePicker.nextResult = { name: 'movie.mp4', path: '/m.mp4', base64: null };
     fakes.fileSystem.sizes.set('/m.mp4', 50 * 1024 * 1024);
     expect(await pick('files')).toEqual(error('f', 'File too large: 50.0 MB (the limit is 25 MB)'));
     expect(fakes.fileSystem.reads).toEqual([]);
     expect(logLines()).toContain(
       'NativeBridge warning: File too large: 50.0 MB (the limit is 25 MB)',
     );
+  });
+});
+
+describe('the progress of a large file result', () => {
+  const progressLines = () => logLines().filter((l) => l.includes('File result: '));
+
+  it('logs a start, at most a line a second while the file is read, and its end', async () => {
+    jest.useFakeTimers();
+    try {
+      let release = () => undefined as void;
+      fakes.fileSystem.holdReads = new Promise((resolve) => (release = resolve));
+      fakes.filePicker.nextResult = { name: 'scan.pdf', path: '/big.pdf', base64: null };
+      fakes.fileSystem.files.set('/big.pdf', new Uint8Array([1, 2, 3]));
+      fakes.fileSystem.sizes.set('/big.pdf', 5 * 1024 * 1024);
+      const result = withRoute({ type: 'PICK_FILE', requestId: 'f' }, 'PickFileSource', 'files');
+      await jest.advanceTimersByTimeAsync(2500);
+      release();
+      await jest.advanceTimersByTimeAsync(3000);
+      expect(await result).toMatchObject({ ok: true, data: { base64: 'AQID' } });
+      expect(progressLines()).toEqual([
+        'NativeBridge info: File result: reading 5.0 MB',
+        'NativeBridge info: File result: 2.5 MB of 5.0 MB read',
+        'NativeBridge info: File result: 2.5 MB of 5.0 MB read',
+        'NativeBridge info: File result: 5.0 MB read in 2500 ms, sending it to the page',
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('logs nothing of the kind for a file of 1 MB or less', async () => {
+    fakes.filePicker.nextResult = { name: 'a.pdf', path: '/a.pdf', base64: null };
+    fakes.fileSystem.files.set('/a.pdf', new Uint8Array([1]));
+    fakes.fileSystem.sizes.set('/a.pdf', 1024 * 1024);
+    await withRoute({ type: 'PICK_FILE', requestId: 'f' }, 'PickFileSource', 'files');
+    expect(progressLines()).toEqual([]);
   });
 });
 

@@ -66,7 +66,9 @@ class ResultChannel {
         resolve(false);
       }, RESULT_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, timer, viaHost });
-      target.postMessage(JSON.stringify({ evaluate: id, script }), origin);
+      // an object, not a JSON text: the browser copies the script once, where a JSON text would
+      // be one copy to flatten it and one more to quote it
+      target.postMessage({ evaluate: id, script }, origin);
     });
   }
 

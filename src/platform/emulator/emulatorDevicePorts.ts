@@ -1,7 +1,14 @@
 import type { CameraPermission } from '../CameraPermission';
-import type { FilePicker, FileSystem, PhotoCapture, PhotoRequest, PickedFile } from '../Files';
+import type {
+  FilePicker,
+  FileSystem,
+  PhotoCapture,
+  PhotoRequest,
+  PickedFile,
+  ReadProgress,
+} from '../Files';
 import type { ShareOutcome, ShareRequest, ShareSheet } from '../ShareSheet';
-import { base64Decode, base64Encode } from '../../core/encoding';
+import { base64ByteLength, base64Encode } from '../../core/encoding';
 import { callHost } from './hostBridge';
 
 /** The phone's camera permission, as the control page sets it. */
@@ -26,13 +33,28 @@ export const emulatorFilePicker = {
   async pickFile(): Promise<PickedFile | null> {
     const picked = await callHost('files.pick', {});
     if (picked === null) return null;
-    return {
-      name: picked.name,
-      path: picked.path,
-      bytes: picked.bytes === null ? null : base64Decode(picked.bytes),
-    };
+    return { name: picked.name, path: picked.path, base64: picked.bytes };
   },
 } satisfies FilePicker;
+
+/**
+ * Bytes per host read of a file: a multiple of 3, and small enough that the two-byte text each
+ * read arrives as (120 KB) is an ordinary young object that the next scavenge frees, where a
+ * larger one would wait in the large-object space for a full collection.
+ */
+const READ_PART_BYTES = 45 * 1024;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * An ASCII text as the browser keeps a decoded one, a byte a character. The host's answers come
+ * in through the inspector protocol as two-byte strings, twice the size the phone's runtime gives
+ * the same text; every copy the app and the browser make afterwards would be twice as large.
+ */
+function oneByteText(ascii: string): string {
+  return decoder.decode(encoder.encode(ascii));
+}
 
 /** The app's cache folder, kept by the host on disk under the phone's own paths. */
 export const emulatorFileSystem = {
@@ -42,8 +64,18 @@ export const emulatorFileSystem = {
   async fileSize(path: string): Promise<number> {
     return callHost('files.size', { path });
   },
-  async readFile(path: string): Promise<Uint8Array> {
-    return base64Decode(await callHost('files.read', { path }));
+  async readBase64(path: string, onProgress?: ReadProgress): Promise<string> {
+    // In parts, so that a long read can report; each part but the last is a whole number of
+    // 3-byte groups, so the parts' texts join into the file's own base64 text.
+    let text = '';
+    for (let offset = 0; ; offset += READ_PART_BYTES) {
+      const part = oneByteText(
+        await callHost('files.read', { path, offset, length: READ_PART_BYTES }),
+      );
+      text += part;
+      onProgress?.(offset + base64ByteLength(part));
+      if (part.length < (READ_PART_BYTES / 3) * 4) return text;
+    }
   },
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     await callHost('files.write', { path, bytes: base64Encode(bytes) });

@@ -72,8 +72,11 @@ export interface HostRequestMap {
   'files.pick': { args: NoArgs; result: WirePickedFile | null };
   'files.temporaryDirectory': { args: NoArgs; result: string };
   'files.size': { args: { path: string }; result: number };
-  /** The file's bytes as base64. */
-  'files.read': { args: { path: string }; result: string };
+  /**
+   * The file's bytes as base64: all of them, or the part of up to `length` bytes from byte
+   * `offset` (shorter only at the file's end).
+   */
+  'files.read': { args: { path: string; offset?: number; length?: number }; result: string };
   'files.write': { args: { path: string; bytes: string }; result: null };
   'files.delete': { args: { path: string }; result: null };
   'share.open': {

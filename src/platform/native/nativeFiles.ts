@@ -44,7 +44,7 @@ export const nativeFilePicker = {
     });
     const asset = result.canceled ? undefined : result.assets[0];
     if (asset === undefined) return null;
-    return { name: asset.name, path: asset.uri, bytes: null };
+    return { name: asset.name, path: asset.uri, base64: null };
   },
 } satisfies FilePicker;
 
@@ -58,8 +58,9 @@ export const nativeFileSystem = {
     if (!file.exists) throw new Error(`No such file: ${path}`);
     return file.size;
   },
-  async readFile(path: string): Promise<Uint8Array> {
-    return new File(path).bytes();
+  async readBase64(path: string): Promise<string> {
+    // one native read that encodes as it goes; it has no progress of its own to report
+    return new File(path).base64();
   },
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     new File(path).write(bytes);

@@ -1,4 +1,5 @@
-import type { FileSystem } from '../Files';
+import { base64Encode } from '../../core/encoding';
+import type { FileSystem, ReadProgress } from '../Files';
 
 export class FakeFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
@@ -19,12 +20,19 @@ export class FakeFileSystem implements FileSystem {
     return size;
   }
 
-  async readFile(path: string): Promise<Uint8Array> {
+  /** While set, reads wait for it, having reported half of the file read. */
+  holdReads: Promise<void> | null = null;
+
+  async readBase64(path: string, onProgress?: ReadProgress): Promise<string> {
     await Promise.resolve();
     this.reads.push(path);
     const bytes = this.files.get(path);
     if (bytes === undefined) throw new Error(`No such file: ${path}`);
-    return bytes;
+    if (this.holdReads !== null) {
+      onProgress?.(Math.floor((this.sizes.get(path) ?? bytes.length) / 2));
+      await this.holdReads;
+    }
+    return base64Encode(bytes);
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {

@@ -1,6 +1,6 @@
 import { AppException } from '../../core/AppException';
 import { LogLevel } from '../../core/DebugLogService';
-import { base64Encode } from '../../core/encoding';
+import { base64ByteLength, isBase64 } from '../../core/encoding';
 import { platform } from '../../platform/registry';
 import { openForResult } from '../../ui/screenResults';
 import type { BarcodeService } from '../BarcodeService';
@@ -17,14 +17,16 @@ import {
 import { PICK_FILE_SOURCE_ROUTE, type PickFileSource } from './pickFileSource';
 
 /**
- * Largest file or photo a result carries. Its base64 text is a third larger again, and the web
- * view holds it once more as a script and once as the page's own string. Measured in the emulator
- * (bench/fileResultBench.ts): 5 MB reach the page in 3.5 s at a 52 MB heap peak, 25 MB in 14 s at
- * 230 MB, 50 MB in 36 s at 460 MB, close to what a web view's renderer may hold.
+ * Largest file or photo a result carries. Its base64 text is a third larger again; the app holds
+ * it as read and once more as the result's message, and the web view holds the page's own copy.
+ * Measured in the emulator (bench/fileResultBench.ts), see its closing figures there.
  */
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 
 const MEGABYTE = 1024 * 1024;
+/** Results above this size log their progress while they are read. */
+const PROGRESS_FROM_BYTES = MEGABYTE;
+const PROGRESS_INTERVAL_MS = 1000;
 
 /** A file above `MAX_FILE_BYTES`, refused before it is read. */
 export class FileTooLargeException extends AppException {
@@ -35,12 +37,45 @@ export class FileTooLargeException extends AppException {
   }
 }
 
-/** Reads a file whole, after checking its size against the limit. */
-async function readLimitedFile(path: string): Promise<Uint8Array> {
+const megabytes = (bytes: number) => `${(bytes / MEGABYTE).toFixed(1)} MB`;
+
+/**
+ * Reads a file whole as base64 text, after checking its size against the limit. A file over
+ * 1 MB logs its progress: a line as it starts, at most one a second while it is read, and one
+ * when it is read.
+ */
+async function readLimitedFile(path: string): Promise<string> {
   const { fileSystem } = platform();
   const size = await fileSystem.fileSize(path);
   if (size > MAX_FILE_BYTES) throw new FileTooLargeException(size);
-  return fileSystem.readFile(path);
+  if (size <= PROGRESS_FROM_BYTES) return fileSystem.readBase64(path);
+  const started = Date.now();
+  let bytesRead: number | null = null;
+  log(`File result: reading ${megabytes(size)}`);
+  const ticker = setInterval(() => {
+    log(
+      bytesRead === null
+        ? `File result: reading ${megabytes(size)}, ${Math.round((Date.now() - started) / 1000)} s`
+        : `File result: ${megabytes(bytesRead)} of ${megabytes(size)} read`,
+    );
+  }, PROGRESS_INTERVAL_MS);
+  try {
+    const text = await fileSystem.readBase64(path, (n) => (bytesRead = n));
+    log(
+      `File result: ${megabytes(size)} read in ${Date.now() - started} ms, sending it to the page`,
+    );
+    return text;
+  } finally {
+    clearInterval(ticker);
+  }
+}
+
+/** Content a picker handed over as text: refused over the limit, as a file would be. */
+function pickedContent(base64: string): string {
+  if (!isBase64(base64)) throw new AppException('Invalid base64 text');
+  const size = base64ByteLength(base64);
+  if (size > MAX_FILE_BYTES) throw new FileTooLargeException(size);
+  return base64;
 }
 
 /** `guarded`, but a file over the limit is answered with the limit's own text. */
@@ -115,8 +150,7 @@ export function captureActions(
             reply.error('Photo capture cancelled');
             return;
           }
-          const bytes = await readLimitedFile(path);
-          reply.success({ photoUri: path, base64: base64Encode(bytes) });
+          reply.success({ photoUri: path, base64: await readLimitedFile(path) });
         }),
     },
 
@@ -129,26 +163,23 @@ export function captureActions(
           return;
         }
         await guardedFile(reply, 'Error in PICK_FILE: ', 'File picker error: ', async () => {
-          let file: { bytes: Uint8Array; mimeType: string; fileName: string };
+          let file: { base64: string; mimeType: string; fileName: string };
           if (source === 'files') {
             const picked = await platform().filePicker.pickFile();
             if (picked === null) {
               reply.error('Cancelled');
               return;
             }
-            let bytes: Uint8Array;
+            let base64: string;
             if (picked.path !== null) {
-              bytes = await readLimitedFile(picked.path);
-            } else if (picked.bytes !== null) {
-              if (picked.bytes.length > MAX_FILE_BYTES) {
-                throw new FileTooLargeException(picked.bytes.length);
-              }
-              bytes = picked.bytes;
+              base64 = await readLimitedFile(picked.path);
+            } else if (picked.base64 !== null) {
+              base64 = pickedContent(picked.base64);
             } else {
               reply.error('Could not read file');
               return;
             }
-            file = { bytes, mimeType: _mimeTypeFromExtension(picked.name), fileName: picked.name };
+            file = { base64, mimeType: _mimeTypeFromExtension(picked.name), fileName: picked.name };
           } else {
             const path = await platform().photoCapture.capture({
               source: source === 'camera' ? 'camera' : 'library',
@@ -158,12 +189,12 @@ export function captureActions(
               reply.error('Cancelled');
               return;
             }
-            const bytes = await readLimitedFile(path);
+            const base64 = await readLimitedFile(path);
             // the picker re-encodes photos as JPEG, whatever the picture's own format
-            file = { bytes, mimeType: 'image/jpeg', fileName: path.split('/').pop() ?? path };
+            file = { base64, mimeType: 'image/jpeg', fileName: path.split('/').pop() ?? path };
           }
           reply.success({
-            base64: base64Encode(file.bytes),
+            base64: file.base64,
             mimeType: file.mimeType,
             fileName: file.fileName,
           });
