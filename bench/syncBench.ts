@@ -10,10 +10,10 @@
  * uploads: what taking the pages in costs any upload over this read path, with none of the app's
  * own work.
  *
- * Per kind: the app's wall time over the floor's (median of the per-round ratios); the same with
- * the app thread's time for taking the store's pages in left out ("less intake": what the app's own
- * code adds, as taking a page in is one block the app cannot split); the app's wall time over the
- * second floor's ("app/fl+in"); how busy the app's thread was;
+ * Per kind: the app's wall time over the second floor's ("app/(fl+in)", the main figure: what the
+ * app's own code adds to what any uploader over this read path pays), medians of the per-round
+ * ratios; beside it the app's wall time over the bare floor's; the same with the app thread's time
+ * for taking the store's pages in left out ("less intake"); how busy the app's thread was;
  * the CPU per reading over the whole run (read, mapping, encoding, sending): the process's, with
  * the store thread's record making subtracted (the collector's and the HTTP client's helper threads
  * count), and the app thread's own busy time; peak heap above the run's baseline; the longest
@@ -26,7 +26,8 @@
  *                                           garbage (a full collection at every store read, in
  *                                           runs of their own)
  *   options: --rounds N (5), --glucose N (100000), --kinds glucose,weight,exercise,bp,
- *            --cpu-profile DIR (a CPU profile of each kind's last app run, DIR/<kind>.cpuprofile)
+ *            --cpu-profile DIR (a CPU profile of each kind's last app run, DIR/<kind>.cpuprofile,
+ *            sampled every 50 µs)
  *
  * It exits by itself and leaves no process behind: the backend runs in a process group of its own,
  * which is ended as a whole. It is not a test.
@@ -34,7 +35,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import {
   PerformanceObserver,
@@ -397,7 +398,15 @@ function inProcessOfItsOwn(part: 'large' | 'held'): Promise<unknown> {
     });
   });
 }
+/** The machine's load averages, for reading the figures of a shared machine. */
+function load(): string {
+  return loadavg()
+    .map((l) => l.toFixed(2))
+    .join(', ');
+}
+
 async function main(): Promise<void> {
+  const loadAtStart = load();
   const dir = mkdtempSync(join(tmpdir(), 'ostrelle-bench-'));
   // the app's log echo would dominate the terminal; the buffer still receives every line
   const print = console.log;
@@ -467,6 +476,8 @@ async function main(): Promise<void> {
         profiler = new Session();
         profiler.connect();
         await profiler.post('Profiler.enable');
+        // fine enough to see the short steps of taking a page in and pairing its readings
+        await profiler.post('Profiler.setSamplingInterval', { interval: 50 });
         await profiler.post('Profiler.start');
       }
       gc();
@@ -633,9 +644,9 @@ async function main(): Promise<void> {
       );
     row([
       'kind (readings)',
+      'app/(fl+in)',
       'app/floor',
       'less intake',
-      'app/fl+in',
       'busy %',
       'CPU µs/rd',
       'thread µs/rd',
@@ -691,9 +702,9 @@ async function main(): Promise<void> {
       const ratios = app.map((a, i) => a.wallMs / (floor[i] ?? NaN));
       row([
         `${kind.name} (${kind.readings})`,
+        median(app.map((a, i) => a.wallMs / (withIntake[i] ?? NaN))).toFixed(3),
         median(ratios).toFixed(3),
         median(app.map((a, i) => (a.wallMs - a.intakeMs) / (floor[i] ?? NaN))).toFixed(3),
-        median(app.map((a, i) => a.wallMs / (withIntake[i] ?? NaN))).toFixed(3),
         (median(app.map((a) => a.busy)) * 100).toFixed(0),
         median(app.map((a) => a.cpuPerReadingUs)).toFixed(2),
         median(app.map((a) => a.threadPerReadingUs)).toFixed(2),
@@ -747,8 +758,9 @@ async function main(): Promise<void> {
       `Health Connect reads, 90-day first sync with a watch: ${total} (${readsOf.join(', ')}); target <= 20`,
     );
     print(
-      'Targets: app/floor <= 1.15 glucose at 100 000, <= 1.3 the others; heap within 10 % between 100 000 and 1 000 000 glucose; block <= 50 ms at 1 000 000',
+      'Targets: app/(fl+in) <= 1.10 every kind (the median of 3 runs); heap within 10 % between 100 000 and 1 000 000 glucose; block <= 50 ms at 1 000 000',
     );
+    print(`Load average (1, 5, 15 min) at the start ${loadAtStart}, at the end ${load()}`);
   } finally {
     console.log = print;
     await stopBackend();

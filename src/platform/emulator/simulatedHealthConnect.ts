@@ -293,32 +293,57 @@ export class SimulatedHealthConnect {
   }
 
   private record(s: SimSeries, seriesIndex: number, i: number, startMs: number): unknown {
+    const device = DEVICES[s.recordType];
     const metadata = {
       id: recordId(seriesIndex, i),
       dataOrigin: s.source,
       lastModifiedTime: isoText(startMs + 1000),
       clientRecordId: null,
       clientRecordVersion: 0,
-      device: 0,
+      device: { manufacturer: device.manufacturer, model: device.model, type: device.type },
       recordingMethod: 2,
     };
     const fields = s.fields(i, startMs);
     if (INSTANT_TYPES.has(s.recordType)) {
       return {
-        recordType: s.recordType,
-        time: new Date(startMs).toISOString(),
+        time: isoText(startMs),
+        zoneOffset: zoneOffset(),
+        ...fields,
+        metadata,
+      };
+    }
+    if (s.recordType === 'ExerciseSession') {
+      return {
+        startTime: isoText(startMs),
+        endTime: isoText(startMs + (s.durationMs ?? 0)),
+        startZoneOffset: zoneOffset(),
+        endZoneOffset: zoneOffset(),
         ...fields,
         metadata,
       };
     }
     return {
-      recordType: s.recordType,
       startTime: isoText(startMs),
       endTime: isoText(startMs + durationOf(s, i)),
       ...fields,
       metadata,
     };
   }
+}
+
+/** The device each kind's records say they come from (`type` is the library's `DeviceType`). */
+const DEVICES: Record<SimRecordType, { manufacturer: string; model: string; type: number }> = {
+  BloodGlucose: { manufacturer: 'Example Medical', model: 'CGM 3', type: 0 },
+  Weight: { manufacturer: 'Example Home', model: 'Scale S2', type: 3 },
+  ExerciseSession: { manufacturer: 'Example Wear', model: 'Band 5', type: 6 },
+  TotalCaloriesBurned: { manufacturer: 'Example Wear', model: 'Band 5', type: 6 },
+  BloodPressure: { manufacturer: 'Example Medical', model: 'Cuff BP7', type: 0 },
+  HeartRate: { manufacturer: 'Example Wear', model: 'Band 5', type: 6 },
+};
+
+/** The zone the records were written in: an object per record, as the bridge makes them. */
+function zoneOffset(): { id: string; totalSeconds: number } {
+  return { id: '+01:00', totalSeconds: 3600 };
 }
 
 // --- series makers, shaped as the native side answers ---
@@ -396,7 +421,7 @@ export function workoutSeries(o: {
       notes: null,
       laps: [],
       segments: [],
-      exerciseRoute: { type: 'NO_DATA' },
+      exerciseRoute: { type: 1, route: [] }, // ExerciseRouteResultType.NO_DATA
     }),
   };
 }
