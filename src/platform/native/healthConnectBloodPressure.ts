@@ -8,7 +8,7 @@ import {
   sourceOf,
   systolicSample,
 } from './healthConnectMapping';
-import { pagesAhead, readOn, readPage, RepeatFilter } from './healthConnectPaging';
+import { pagesAhead, readOn, readPage, RepeatFilter, SIDE_PAGE_SIZE } from './healthConnectPaging';
 import type { HealthSample, HealthStoreType } from '../HealthStoreClient';
 import { BySecond, wholeSecond } from '../healthPairing';
 import { nextTurn } from '../../core/nextTurn';
@@ -28,6 +28,20 @@ interface Window {
   start: number;
   end: number;
   sources: string[];
+  /** The readings it is read around. */
+  readings: number;
+}
+
+/** The smallest page a heart-rate window is read in. */
+const MIN_HEART_RATE_PAGE = 100;
+
+/**
+ * The page size a window is read in: sized to its readings (a cuff writes a pulse record at each
+ * of them), with room for a watch's records of the same seconds, rather than the store's largest
+ * page; a window that holds more (a watch worn all day, read through short gaps) takes more pages.
+ */
+function heartRatePageSize(w: Window): number {
+  return Math.min(SIDE_PAGE_SIZE, Math.max(MIN_HEART_RATE_PAGE, 2 * w.readings * w.sources.length));
 }
 
 /**
@@ -73,9 +87,10 @@ function windowsAround(times: readonly number[], sources: readonly string[]): Wi
     if (last !== undefined && from - last.end < SHORTEST_SKIPPED_GAP_MS) {
       if (to > last.end) last.end = to;
       if (!last.sources.includes(source)) last.sources.push(source);
+      last.readings += 1;
     } else {
       if (last !== undefined) gaps.push(from - last.end);
-      last = { start: from, end: to, sources: [source] };
+      last = { start: from, end: to, sources: [source], readings: 1 };
       windows.push(last);
     }
   }
@@ -96,6 +111,7 @@ function windowsAround(times: readonly number[], sources: readonly string[]): Wi
         return;
       }
       previous.end = Math.max(previous.end, w.end);
+      previous.readings += w.readings;
       for (const s of w.sources) if (!previous.sources.includes(s)) previous.sources.push(s);
     });
     windows = joined;
@@ -118,7 +134,8 @@ export function pressurePages(
   const systolic = wanted.has('BLOOD_PRESSURE_SYSTOLIC');
   const diastolic = wanted.has('BLOOD_PRESSURE_DIASTOLIC');
   const fresh = new RepeatFilter();
-  let previousHeartRate = new Set<string>();
+  // what the page before read of the heart rate, where this page's windows may read it again
+  let previousHeartRate: PairableHeartRate & { end: number } = { ...noHeartRate(), end: -Infinity };
   // each page's heart rate is told from its predecessor's, in page order
   let heartRateSorted: Promise<unknown> = Promise.resolve();
   let offset = 0;
@@ -142,10 +159,9 @@ export function pressurePages(
     // the readings taken is kept once they are mapped
     let taken: (near: PairableSeconds) => void = () => undefined;
     const near = new Promise<PairableSeconds>((resolve) => (taken = resolve));
+    const windows = withHeartRate && records.length > 0 ? windowsAround(at, origins) : [];
     const found =
-      withHeartRate && records.length > 0
-        ? pairableHeartRate(windowsAround(at, origins), near)
-        : Promise.resolve({ keys: [], samples: [] });
+      windows.length > 0 ? pairableHeartRate(windows, near) : Promise.resolve(noHeartRate());
     found.catch(() => undefined);
     // mapped on a turn of their own: the heart-rate read goes out first, and on later pages the
     // uploads' answers come in between
@@ -165,21 +181,28 @@ export function pressurePages(
       sources.push(source);
     }
     offset += records.length;
+    // the page is mapped: its records go
+    records.length = 0;
     taken(pairableSeconds(times, sources));
     if (!withHeartRate || times.length === 0) return { samples: Promise.resolve(samples), next };
     const before = heartRateSorted;
+    const from = windows[0]!.start;
+    const to = windows[windows.length - 1]!.end;
     const withPulse = (async () => {
       const heartRate = await found;
-      const { keys } = heartRate;
       await before;
-      const seen = new Set<string>();
-      for (let i = 0; i < keys.length; i += 1) {
-        const key = keys[i]!;
-        if (previousHeartRate.has(key) || seen.has(key)) continue;
-        seen.add(key);
+      const previous = previousHeartRate;
+      // Only a sample before the end of the previous page's windows can have been read there
+      // too; those are looked up among the previous page's samples from this page's first window.
+      let repeated: Set<string> | null = null;
+      for (let i = 0; i < heartRate.samples.length; i += 1) {
+        if (heartRate.times[i]! < previous.end) {
+          repeated ??= keysFrom(previous, from);
+          if (repeated.has(keyOf(heartRate, i))) continue;
+        }
         samples.push(heartRate.samples[i]!);
       }
-      previousHeartRate = seen;
+      previousHeartRate = { ...heartRate, end: to };
       return samples;
     })();
     heartRateSorted = withPulse.catch(() => undefined);
@@ -187,15 +210,38 @@ export function pressurePages(
   });
 }
 
-/** Heart-rate samples, each with its key for de-duplication (the same position in `keys`). */
+/**
+ * Heart-rate samples: each with the id of its record (`recordKey`), its place in the record and
+ * its time, at the same position in the lists. The key of a sample is made only where it is
+ * looked up.
+ */
 interface PairableHeartRate {
-  keys: string[];
+  ids: string[];
+  places: number[];
+  times: number[];
   samples: HealthSample[];
 }
 
+function noHeartRate(): PairableHeartRate {
+  return { ids: [], places: [], times: [], samples: [] };
+}
+
+function keyOf(h: PairableHeartRate, i: number): string {
+  return `${h.ids[i]!}:${h.places[i]!}`;
+}
+
+/** The keys of the samples of `h` at `from` or later. */
+function keysFrom(h: PairableHeartRate, from: number): Set<string> {
+  const keys = new Set<string>();
+  for (let i = 0; i < h.samples.length; i += 1) if (h.times[i]! >= from) keys.add(keyOf(h, i));
+  return keys;
+}
+
 /**
- * The heart-rate samples of `windows` that can pair with the readings of `pairable`, keyed for
- * de-duplication, in the order of the windows read (all of them at once) and of their pages.
+ * The heart-rate samples of `windows` that can pair with the readings of `pairable`, in the order
+ * of the windows (all read at once, each in pages sized to it) and of their pages. A sample is
+ * taken only from the window its own time lies in: the windows do not overlap, so a record that
+ * reaches into two of them gives each sample once. Each page goes once its samples are taken.
  */
 async function pairableHeartRate(
   windows: readonly Window[],
@@ -203,14 +249,14 @@ async function pairableHeartRate(
 ): Promise<PairableHeartRate> {
   const found = await Promise.all(
     windows.map(async (w): Promise<PairableHeartRate> => {
-      const keys: string[] = [];
-      const samples: HealthSample[] = [];
+      const out = noHeartRate();
       const range = [new Date(w.start), new Date(w.end)] as const;
+      const pageSize = heartRatePageSize(w);
       // the position in the window's read, for the key of a record without an id
       let index = 0;
       let pageToken: string | undefined;
       do {
-        const page = await readPage('HeartRate', ...range, w.sources, pageToken);
+        const page = await readPage('HeartRate', ...range, w.sources, pageToken, pageSize);
         const near = await pairable;
         const records = page.records as RecordResult<'HeartRate'>[];
         for (let i = 0; i < records.length; i += 1) {
@@ -219,20 +265,29 @@ async function pairableHeartRate(
           for (let k = 0; k < r.samples.length; k += 1) {
             const s = r.samples[k]!;
             const at = instantMs(s.time);
+            if (at < w.start || at >= w.end) continue;
             if (near.near(source, wholeSecond(at)) !== undefined) {
-              keys.push(`${recordKey(r, index + i)}:${k}`);
-              samples.push(pulseSample(s, at, source));
+              out.ids.push(recordKey(r, index + i));
+              out.places.push(k);
+              out.times.push(at);
+              out.samples.push(pulseSample(s, at, source));
             }
           }
         }
         index += records.length;
         pageToken = page.pageToken || undefined;
+        records.length = 0;
       } while (pageToken !== undefined);
-      return { keys, samples };
+      return out;
     }),
   );
   if (found.length === 1) return found[0]!;
-  return { keys: found.flatMap((f) => f.keys), samples: found.flatMap((f) => f.samples) };
+  return {
+    ids: found.flatMap((f) => f.ids),
+    places: found.flatMap((f) => f.places),
+    times: found.flatMap((f) => f.times),
+    samples: found.flatMap((f) => f.samples),
+  };
 }
 
 /**

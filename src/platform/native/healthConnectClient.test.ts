@@ -151,6 +151,8 @@ describe('heart rate for blood pressure', () => {
     expect(readings[0]!.pulseBpm).toBe(60);
     const heartRate = readsOf('HeartRate');
     expect(heartRate.length).toBeLessThanOrEqual(8);
+    // in pages sized to the readings around which they are read, not the store's largest
+    expect(Math.max(...heartRate.map((c) => c.options.pageSize ?? 0))).toBeLessThan(1000);
     expect(heartRate.every((c) => c.options.dataOriginFilter?.join() === 'com.example.cuff')).toBe(
       true,
     );
@@ -176,6 +178,57 @@ describe('heart rate for blood pressure', () => {
     expect(whole).toHaveLength(6000);
     expect(whole.every((r) => r.pulseBpm !== null)).toBe(true);
     expect(paged).toEqual(whole);
+  });
+
+  it('hands out each heart-rate sample that can pair exactly once, over pages and windows', async () => {
+    // readings three a second and hours apart; pulse records that reach into the next window
+    native.series = [
+      bloodPressureSeries({ count: 3000, firstAt: T0 + 30_000, stepMs: 333 }),
+      bloodPressureSeries({ source: 'com.example.cuff', count: 40, firstAt: T0, stepMs: 3 * HOUR }),
+      heartRateSeries({
+        source: 'com.example.cuff',
+        count: 3000,
+        firstAt: T0 + 29_900,
+        stepMs: 333,
+        samplesPerRecord: 3,
+        sampleStepMs: 700,
+      }),
+      heartRateSeries({
+        source: 'com.example.cuff',
+        count: 40,
+        firstAt: T0 - 1500,
+        stepMs: 3 * HOUR,
+        samplesPerRecord: 4,
+        sampleStepMs: 1000,
+      }),
+      // records of three hours, each near two readings that are read in windows of their own
+      heartRateSeries({
+        source: 'com.example.cuff',
+        count: 19,
+        firstAt: T0 + 3 * HOUR - 500,
+        stepMs: 6 * HOUR,
+        samplesPerRecord: 2,
+        sampleStepMs: 3 * HOUR,
+      }),
+    ];
+    const text = (s: HealthSample) =>
+      `${s.sourceName} ${s.start.getTime()} ${JSON.stringify(s.value)}`;
+    const all = await client.readSamples(['BLOOD_PRESSURE_SYSTOLIC', 'HEART_RATE'], start, end);
+    const seconds = new Set(
+      all
+        .filter((s) => s.type === 'BLOOD_PRESSURE_SYSTOLIC')
+        .map((s) => `${s.sourceName} ${Math.floor(s.start.getTime() / 1000)}`),
+    );
+    // a full read of the heart rate alone, cut to the samples within a second of a reading
+    const heartRate = await client.readSamples(['HEART_RATE'], start, end);
+    const pairable = heartRate.filter((s) =>
+      [-1, 0, 1].some((d) =>
+        seconds.has(`${s.sourceName} ${Math.floor(s.start.getTime() / 1000) + d}`),
+      ),
+    );
+    const handedOut = all.filter((s) => s.type === 'HEART_RATE');
+    expect(handedOut.length).toBeGreaterThan(3000);
+    expect(handedOut.map(text).sort()).toEqual(pairable.map(text).sort());
   });
 
   it('windows cover the second before, of and after each reading and merge to at most eight', () => {

@@ -109,7 +109,7 @@ export function sourceOf(record: { metadata?: { dataOrigin?: string } }): string
 }
 
 function instant(time: string, unit: string, type: HealthStoreType, value: number, source: string) {
-  const at = new Date(time);
+  const at = new Date(instantMs(time));
   return {
     type,
     value: { kind: 'numeric' as const, value, unit },
@@ -231,18 +231,19 @@ export function samplesOf(
       }
       case 'BloodPressure': {
         const r = raw as RecordResult<'BloodPressure'>;
+        const time = new Date(instantMs(r.time));
         if (wanted.has('BLOOD_PRESSURE_SYSTOLIC')) {
-          out.push({ key: `${id}:sys`, sample: systolicSample(r, new Date(r.time), source) });
+          out.push({ key: `${id}:sys`, sample: systolicSample(r, time, source) });
         }
         if (wanted.has('BLOOD_PRESSURE_DIASTOLIC')) {
-          out.push({ key: `${id}:dia`, sample: diastolicSample(r, new Date(r.time), source) });
+          out.push({ key: `${id}:dia`, sample: diastolicSample(r, time, source) });
         }
         break;
       }
       case 'HeartRate': {
         const r = raw as RecordResult<'HeartRate'>;
         r.samples.forEach((s, i) => {
-          out.push({ key: `${id}:${i}`, sample: pulseSample(s, Date.parse(s.time), source) });
+          out.push({ key: `${id}:${i}`, sample: pulseSample(s, instantMs(s.time), source) });
         });
         break;
       }
@@ -297,8 +298,8 @@ function interval(
   return {
     type,
     value: { kind: 'numeric', value, unit },
-    start: new Date(r.startTime),
-    end: new Date(r.endTime),
+    start: new Date(instantMs(r.startTime)),
+    end: new Date(instantMs(r.endTime)),
     sourceName: source,
   };
 }

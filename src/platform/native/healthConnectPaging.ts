@@ -1,6 +1,6 @@
 import { readRecords, type RecordType } from 'react-native-health-connect';
 
-import { samplesOf } from './healthConnectMapping';
+import { instantMs, samplesOf } from './healthConnectMapping';
 import {
   HealthReadQuotaError,
   type HealthSample,
@@ -121,7 +121,7 @@ export class RepeatFilter {
 /** The time of a page's last instant record, in ms; NaN for an empty page. */
 function lastTimeOf(records: readonly unknown[]): number {
   const last = records[records.length - 1] as { time?: string } | undefined;
-  return Date.parse(last?.time ?? '');
+  return instantMs(last?.time ?? '');
 }
 
 /** Where a read goes on: from a time, with a page token of that read, pages of a size. */
