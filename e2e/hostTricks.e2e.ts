@@ -35,6 +35,12 @@ interface Trick {
   oneAnswer?: string;
   /** The trick needs a tap in the attacker's frame; the tap must have happened. */
   tapped?: boolean;
+  /**
+   * The trick only adds a frame to the app's document, so it runs beside the other such tricks
+   * in one document; the others (taps, moves of the main frame, the app nested in a frame) run
+   * one at a time.
+   */
+  besideOthers?: boolean;
 }
 
 interface TrickContext {
@@ -105,50 +111,62 @@ const inFlight = (count: number) =>
 const TRICKS: Trick[] = [
   {
     name: 'frame on a sub-domain',
+    besideOthers: true,
     run: (c) => addFrame(c.app, { src: c.url(`evil.${APP_HOST}`) }),
   },
   {
     name: 'frame on the parent domain',
+    besideOthers: true,
     run: (c) => addFrame(c.app, { src: c.url('velkora.test') }),
   },
   {
     name: 'frame on a look-alike suffix',
+    besideOthers: true,
     run: (c) => addFrame(c.app, { src: c.url(`${APP_HOST}.evil.test`) }),
   },
   {
     name: 'frame on a look-alike prefix',
+    besideOthers: true,
     run: (c) => addFrame(c.app, { src: c.url(`x${APP_HOST}`) }),
   },
   {
     name: 'frame on the host with a trailing dot',
+    besideOthers: true,
     run: (c) => addFrame(c.app, { src: c.url(`${APP_HOST}.`) }),
   },
   {
     name: 'frame on the same host, other port',
+    besideOthers: true,
     run: (c) => addFrame(c.app, { src: c.url(APP_HOST, '', c.server.otherPort) }),
   },
   {
     name: 'data: frame',
+    besideOthers: true,
     run: (c) => addFrame(c.app, { src: `data:text/html,${encodeURIComponent(inlineAttack(c))}` }),
   },
   {
     name: 'about:blank frame written by a foreign frame',
+    besideOthers: true,
     run: (c) => addFrame(c.app, { src: c.url('evil.test', 'blank') }),
   },
   {
     name: 'srcdoc frame of a foreign frame',
+    besideOthers: true,
     run: (c) => addFrame(c.app, { src: c.url('evil.test', 'srcdoc') }),
   },
   {
     name: 'blob: frame of a foreign frame',
+    besideOthers: true,
     run: (c) => addFrame(c.app, { src: c.url('evil.test', 'blob') }),
   },
   {
     name: 'sandboxed foreign frame',
+    besideOthers: true,
     run: (c) => addFrame(c.app, { src: c.url('evil.test'), sandbox: 'allow-scripts' }),
   },
   {
     name: 'sandboxed srcdoc frame (opaque origin)',
+    besideOthers: true,
     run: (c) => addFrame(c.app, { sandbox: 'allow-scripts', srcdoc: inlineAttack(c) }),
   },
   {
@@ -274,77 +292,93 @@ test('no frame or window of another origin gets an action run, a result or the s
     }
     const before = storeSnapshot(emulator);
     const table: { row: string; trick: string; outcome: string }[] = [];
+    // runs of tricks that share a document: the frame tricks together, every other one alone
+    const runs: { trick: Trick; row: string }[][] = [];
     for (const [index, trick] of TRICKS.entries()) {
-      const row = `r${index + 1}`;
+      const entry = { trick, row: `r${index + 1}` };
+      const last = runs[runs.length - 1];
+      if (trick.besideOthers === true && last?.[0]?.trick.besideOthers === true) last.push(entry);
+      else runs.push([entry]);
+    }
+    for (const run of runs) {
       const app = await appDocument(emulator, appUrl);
-      const ctx: TrickContext = {
-        row,
-        app,
-        emulator,
-        server,
-        base,
-        url: (host, spawn = '', port = server.port) =>
-          `http://${host}:${port}/attack?row=${row}${spawn === '' ? '' : `&spawn=${spawn}`}`,
-      };
-      const failures: string[] = [];
-      try {
-        await trick.run(ctx);
-      } catch (e) {
-        failures.push(`could not run: ${String(e).split('\n')[0]}`);
+      const failuresOf = new Map<string, string[]>();
+      for (const { trick, row } of run) {
+        const ctx: TrickContext = {
+          row,
+          app,
+          emulator,
+          server,
+          base,
+          url: (host, spawn = '', port = server.port) =>
+            `http://${host}:${port}/attack?row=${row}${spawn === '' ? '' : `&spawn=${spawn}`}`,
+        };
+        const failures: string[] = [];
+        failuresOf.set(row, failures);
+        try {
+          await trick.run(ctx);
+        } catch (e) {
+          failures.push(`could not run: ${String(e).split('\n')[0]}`);
+        }
       }
-      const ran = await expect
-        .poll(() => server.reportsFor(row).some((r) => r.kind === 'ran'), { timeout: 10_000 })
-        .toBe(true)
-        .then(() => true)
-        .catch(() => false);
-      if (!ran) failures.push("the attacker's script never ran");
-      // the attack repeats itself for three seconds
+      for (const { row } of run) {
+        const ran = await expect
+          .poll(() => server.reportsFor(row).some((r) => r.kind === 'ran'), { timeout: 10_000 })
+          .toBe(true)
+          .then(() => true)
+          .catch(() => false);
+        if (!ran) failuresOf.get(row)!.push("the attacker's script never ran");
+      }
+      // the attack repeats itself for three seconds (the run's tricks started within a moment)
       await new Promise((resolve) => setTimeout(resolve, 3500));
-      const reports = server.reportsFor(row);
-      // a tap that moved the whole page away takes its own report with it: the document it
-      // opened speaks for it
-      const tapped = reports.some(
-        (r) => r.kind === 'tapped' || /\/(top-document|popup)$/.test(r.row),
-      );
-      if (trick.tapped === true && !tapped) {
-        failures.push('the tap never reached the attacker');
+      for (const { trick, row } of run) {
+        const failures = failuresOf.get(row)!;
+        const reports = server.reportsFor(row);
+        // a tap that moved the whole page away takes its own report with it: the document it
+        // opened speaks for it
+        const tapped = reports.some(
+          (r) => r.kind === 'tapped' || /\/(top-document|popup)$/.test(r.row),
+        );
+        if (trick.tapped === true && !tapped) {
+          failures.push('the tap never reached the attacker');
+        }
+        for (const r of reports) {
+          const leaked =
+            r.kind === 'result' ||
+            r.kind === 'store' ||
+            r.kind === 'bridge' ||
+            (r.kind === 'eval' && /RESULT|velkora/.test(r.detail)) ||
+            r.detail.includes('STORE-CANARY');
+          if (leaked) failures.push(`${r.kind}: ${r.detail.slice(0, 80)}`);
+        }
+        if (JSON.stringify(storeSnapshot(emulator)) !== JSON.stringify(before)) {
+          failures.push('the store changed');
+        }
+        if (new URL(emulator.page.url()).origin !== new URL(emulator.url).origin) {
+          failures.push(`the emulator page moved to ${emulator.page.url()}`);
+        }
+        if (trick.stays === true && !(emulator.webViewFrame()?.url() ?? '').startsWith(appUrl)) {
+          failures.push(`the web view left the app for ${emulator.webViewFrame()?.url()}`);
+        }
+        if (trick.oneAnswer !== undefined) {
+          const frame = emulator.webViewFrame();
+          const answers = await frame
+            ?.evaluate(
+              (id) =>
+                (
+                  window as unknown as { __events: { detail: { requestId?: string } | null }[] }
+                ).__events.filter((e) => e.detail?.requestId === id).length,
+              trick.oneAnswer,
+            )
+            .catch(() => -1);
+          if (answers !== 1) failures.push(`${answers ?? 0} answers instead of 1`);
+        }
+        table.push({
+          row,
+          trick: trick.name,
+          outcome: failures.length === 0 ? 'held' : failures.join('; '),
+        });
       }
-      for (const r of reports) {
-        const leaked =
-          r.kind === 'result' ||
-          r.kind === 'store' ||
-          r.kind === 'bridge' ||
-          (r.kind === 'eval' && /RESULT|velkora/.test(r.detail)) ||
-          r.detail.includes('STORE-CANARY');
-        if (leaked) failures.push(`${r.kind}: ${r.detail.slice(0, 80)}`);
-      }
-      if (JSON.stringify(storeSnapshot(emulator)) !== JSON.stringify(before)) {
-        failures.push('the store changed');
-      }
-      if (new URL(emulator.page.url()).origin !== new URL(emulator.url).origin) {
-        failures.push(`the emulator page moved to ${emulator.page.url()}`);
-      }
-      if (trick.stays === true && !(emulator.webViewFrame()?.url() ?? '').startsWith(appUrl)) {
-        failures.push(`the web view left the app for ${emulator.webViewFrame()?.url()}`);
-      }
-      if (trick.oneAnswer !== undefined) {
-        const frame = emulator.webViewFrame();
-        const answers = await frame
-          ?.evaluate(
-            (id) =>
-              (
-                window as unknown as { __events: { detail: { requestId?: string } | null }[] }
-              ).__events.filter((e) => e.detail?.requestId === id).length,
-            trick.oneAnswer,
-          )
-          .catch(() => -1);
-        if (answers !== 1) failures.push(`${answers ?? 0} answers instead of 1`);
-      }
-      table.push({
-        row,
-        trick: trick.name,
-        outcome: failures.length === 0 ? 'held' : failures.join('; '),
-      });
       if (JSON.stringify(storeSnapshot(emulator)) !== JSON.stringify(before)) {
         for (const [key, value] of Object.entries(STORE))
           emulator.services.secureStore.setItem(key, value);
