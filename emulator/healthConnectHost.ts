@@ -194,7 +194,16 @@ export function seriesOf(samples: readonly StoredSample[]): SimSeries[] {
         add('Weight', s.sourceName, {
           t: s.start,
           d: 0,
-          fields: { weight: { inKilograms: v, inGrams: v * 1000, inPounds: v * 2.20462 } },
+          fields: {
+            weight: {
+              inKilograms: v,
+              inGrams: v * 1000,
+              inMilligrams: v * 1e6,
+              inMicrograms: v * 1e9,
+              inOunces: v * 35.274,
+              inPounds: v * 2.20462,
+            },
+          },
         });
         break;
       case 'HEART_RATE':
@@ -225,7 +234,7 @@ export function seriesOf(samples: readonly StoredSample[]): SimSeries[] {
             notes: null,
             laps: [],
             segments: [],
-            exerciseRoute: { type: 'NO_DATA' },
+            exerciseRoute: { type: 1, route: [] }, // ExerciseRouteResultType.NO_DATA
           },
         });
         const kcal = s.value.totalEnergyBurned;
@@ -234,7 +243,12 @@ export function seriesOf(samples: readonly StoredSample[]): SimSeries[] {
             t: s.start,
             d: duration,
             fields: {
-              energy: { inKilocalories: kcal, inCalories: kcal * 1000, inKilojoules: kcal * 4.184 },
+              energy: {
+                inKilocalories: kcal,
+                inCalories: kcal * 1000,
+                inJoules: kcal * 4184,
+                inKilojoules: kcal * 4.184,
+              },
             },
           });
         }

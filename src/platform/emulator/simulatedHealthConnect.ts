@@ -315,7 +315,7 @@ export class SimulatedHealthConnect {
     if (s.recordType === 'ExerciseSession') {
       return {
         startTime: isoText(startMs),
-        endTime: isoText(startMs + (s.durationMs ?? 0)),
+        endTime: isoText(startMs + durationOf(s, i)),
         startZoneOffset: zoneOffset(),
         endZoneOffset: zoneOffset(),
         ...fields,
