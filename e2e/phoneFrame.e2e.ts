@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Frame } from '@playwright/test';
 
 import { expect, test, waitForEvent, resultOf } from './fixtures';
@@ -115,6 +118,55 @@ test.describe('the phone frame', () => {
     await overlay.getByRole('button', { name: 'Close' }).click();
     await expect(overlay).toHaveCount(0);
     expect(emulator.webViewFrame()?.url()).toContain(emulator.webUrl);
+  });
+
+  test('the share sheet shows over the app until answered on the control page, or Back dismisses it', async () => {
+    const emulator = await start();
+    const frame = await connectedWebApp(emulator);
+    const control = new URL(emulator.controlUrl);
+    const token = control.searchParams.get('token') ?? '';
+    const picture = readFileSync(join(__dirname, '../emulator/samples/photo-meal.jpg')).toString(
+      'base64',
+    );
+    const share = (requestId: string, message: string) =>
+      frame.evaluate(
+        ([id, text, image]) =>
+          (window as unknown as { velkora: { postMessage(m: string): void } }).velkora.postMessage(
+            JSON.stringify({
+              type: 'SHARE_CONTENT',
+              requestId: id,
+              data: { shareData: { imageBase64: image, message: text } },
+            }),
+          ),
+        [requestId, message, picture] as const,
+      );
+    const sheet = emulator.page.locator('.phone-overlay[data-kind="share"]');
+
+    await share('share-answered', 'My meal');
+    await expect(sheet).toContainText('"My meal"');
+    const state = (await (
+      await fetch(`${control.origin}/control/devices/state?token=${token}`)
+    ).json()) as { pending: { id: string; kind: string }[] };
+    const pending = state.pending.find((r) => r.kind === 'share')!;
+    const answered = await fetch(`${control.origin}/control/devices/answer?token=${token}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id: pending.id, answer: 'shared' }),
+    });
+    expect(answered.status).toBe(200);
+    await expect(sheet).toHaveCount(0);
+    const first = await waitForEvent(frame, (e) => resultOf(e).requestId === 'share-answered');
+    expect(resultOf(first).data).toMatchObject({ status: 'ShareResultStatus.success' });
+
+    await share('share-back', 'Again');
+    await expect(sheet).toContainText('"Again"');
+    await emulator.page
+      .locator('#phone-navigation-bar')
+      .getByRole('button', { name: 'Back' })
+      .click();
+    await expect(sheet).toHaveCount(0);
+    const second = await waitForEvent(frame, (e) => resultOf(e).requestId === 'share-back');
+    expect(resultOf(second).data).toMatchObject({ status: 'ShareResultStatus.dismissed' });
   });
 
   test('Back closes the screen the app opened over the web view, then the app does not take it', async () => {

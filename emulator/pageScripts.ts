@@ -10,7 +10,7 @@ import { join } from 'node:path';
 export type PageScriptName =
   | 'phoneFrame'
   | 'showOverlay'
-  | 'closeNewestOverlay'
+  | 'closeOverlay'
   | 'dispatch'
   | 'webViewFrame'
   | 'setWebViewSource'

@@ -29,9 +29,11 @@ export const APP_INSETS = {
 export const FRAME_BACK_BINDING = '__ostrellePhoneBack';
 
 export interface PhoneOverlay {
-  kind: 'hostScreen' | 'browser';
+  kind: 'hostScreen' | 'browser' | 'share';
   title: string;
   detail: string;
+  /** A system screen that waits for the user's answer: Close and Back dismiss it. */
+  request?: string;
 }
 
 const HOST_SCREEN_TITLES: Record<string, string> = {
@@ -89,9 +91,19 @@ export class PhoneFrame {
       .catch(() => undefined);
   }
 
+  /** Called when the user dismisses a screen that waits for an answer (its request id). */
+  onDismiss: ((request: string) => void) | null = null;
+
   async show(overlay: PhoneOverlay): Promise<void> {
     this.log(`Shown over the app: ${overlay.title} (${overlay.detail})`);
-    await this.page.evaluate(pageCall('showOverlay', overlay)).catch(() => undefined);
+    await this.page
+      .evaluate(pageCall('showOverlay', { ...overlay, back: FRAME_BACK_BINDING }))
+      .catch(() => undefined);
+  }
+
+  /** Takes the screen of an answered request off the phone. */
+  async settled(request: string): Promise<void> {
+    await this.page.evaluate(pageCall('closeOverlay', request)).catch(() => undefined);
   }
 
   /**
@@ -99,7 +111,13 @@ export class PhoneFrame {
    * stack). Whether something took it; when nothing did, the phone would close the app.
    */
   async back(): Promise<boolean> {
-    if (await this.page.evaluate(pageCall('closeNewestOverlay')).catch(() => false)) return true;
+    const closed = (await this.page.evaluate(pageCall('closeOverlay', null)).catch(() => null)) as {
+      request: string | null;
+    } | null;
+    if (closed !== null) {
+      if (closed.request !== null) this.onDismiss?.(closed.request);
+      return true;
+    }
     const handled = await this.dispatch({ kind: 'back' }).catch(() => false);
     if (handled !== true) this.log('Back: the app did not take it (the phone would close the app)');
     return handled === true;

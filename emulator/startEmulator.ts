@@ -259,6 +259,24 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   if (screensOverApp)
     services.onHostScreen = (method) => void frame.show(hostScreenOverlay(method));
   services.onSystemBars = (bars) => void frame.setStatusBarIcons(bars.statusBarDarkIcons);
+
+  if (screensOverApp) {
+    // the share sheet over the app until it is answered: on the control page, or Back on the phone
+    devices.onOpened = (request) => {
+      if (request.kind !== 'share') return;
+      const text = request.message === null ? '' : `, "${request.message}"`;
+      void frame.show({
+        kind: 'share',
+        title: 'Share',
+        detail: `${request.fileName} (${request.mimeType})${text}: choose on the control page`,
+        request: request.id,
+      });
+    };
+    devices.onSettled = (request) => void frame.settled(request.id);
+    frame.onDismiss = (request) => {
+      if (devices.pending().some((r) => r.id === request)) devices.answer(request, 'dismissed');
+    };
+  }
   services.clearWebCaches = () => webViews.clearCaches();
   const browserPages: EmulatorHandle['browserPages'] = [];
   // the in-app browser (and the system browser) open a page of their own beside the phone

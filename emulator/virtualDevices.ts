@@ -252,11 +252,16 @@ export class VirtualDevices {
     });
   }
 
+  /** A system screen opened (the phone shows it over the app) and was answered. */
+  onOpened: ((request: PendingRequest) => void) | null = null;
+  onSettled: ((request: PendingRequest) => void) | null = null;
+
   private open<T>(request: PendingRequest): Promise<T> {
     return new Promise<T>((resolvePromise) => {
       this.waiting.set(request.id, { request, resolve: (a) => resolvePromise(a as T) });
       this.options.log(`Waiting for an answer on the control page: ${request.kind} ${request.id}`);
       for (const listener of [...this.listeners]) listener(request);
+      this.onOpened?.(request);
     });
   }
 
@@ -290,6 +295,7 @@ export class VirtualDevices {
     }
     this.waiting.delete(id);
     waiting.resolve(value);
+    this.onSettled?.(request);
   }
 
   async capturePhoto(source: PhotoSource, quality: number): Promise<string | null> {
