@@ -117,6 +117,27 @@ test('the control page fits the phone into a low window, and taps land where the
       box.y + (button!.y + button!.height / 2) * scale,
     );
     await expect.poll(() => emulator.services.secureStore.getItem('userId')).toBe('demo-user');
+
+    // a drop-down's options: the browser's own popup takes no forwarded tap (it went to the page
+    // beneath), so the phone shows its own list, over the app, where the tap lands
+    const tapAt = async (box: { x: number; y: number; width: number; height: number }) =>
+      control.mouse.click(
+        screenBox.x + (box.x + box.width / 2) * scale,
+        screenBox.y + (box.y + box.height / 2) * scale,
+      );
+    const screenBox = box;
+    const picker = frame.locator('#action-type');
+    await picker.scrollIntoViewIfNeeded();
+    await tapAt((await picker.boundingBox())!);
+    const option = emulator.page
+      .locator('.phone-picker')
+      .getByRole('option', { name: 'SHOW_ABOUT' });
+    await expect(option).toBeVisible();
+    await tapAt((await option.boundingBox())!);
+    await expect(emulator.page.locator('.phone-picker')).toHaveCount(0);
+    await expect(picker).toHaveValue('SHOW_ABOUT');
+    // nothing beneath the list was tapped (the third-party frame's button clears the sign-in)
+    expect(emulator.services.secureStore.getItem('userId')).toBe('demo-user');
   } finally {
     await control.close();
   }

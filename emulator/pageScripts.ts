@@ -15,7 +15,9 @@ export type PageScriptName =
   | 'webViewFrame'
   | 'setWebViewSource'
   | 'onlyWebViewPainted'
-  | 'setStatusBarIcons';
+  | 'setStatusBarIcons'
+  | 'pointTarget'
+  | 'showPicker';
 
 const texts = new Map<PageScriptName, string>();
 

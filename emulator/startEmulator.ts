@@ -25,6 +25,7 @@ import { PhoneDownloads } from './downloads';
 import { forgetRemoteDebuggingPort, remoteDebuggingPort } from './devTools';
 import { DeviceServices } from './deviceServices';
 import { hostScreenOverlay, PhoneFrame } from './phoneFrame';
+import { SelectPicker } from './selectPicker';
 import { HealthSyncWatcher, healthSyncPanelHandler } from './healthSyncPanel';
 import { levelOf, LogPanel, logPanelHandler, splitTag } from './logPanel';
 import { resolveLocalhostSubdomains } from './loopbackNames';
@@ -255,6 +256,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   });
 
   const frame = new PhoneFrame(page, context, log, (event) => dispatchTo(page, event));
+  const picker = new SelectPicker(page, log);
   const screensOverApp = options.screensOverApp ?? true;
   if (screensOverApp)
     services.onHostScreen = (method) => void frame.show(hostScreenOverlay(method));
@@ -387,7 +389,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
       }),
       controlHandler(token, {
         screen: () => page.screenshot({ type: 'png' }),
-        tap: (x, y) => page.mouse.click(x, y),
+        tap: (x, y) => picker.tap(x, y),
         type: (text) => page.keyboard.type(text),
         key: (key) => page.keyboard.press(key),
         scroll: (dy) => page.mouse.wheel(0, dy),
@@ -419,6 +421,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
   bundleOrigin = originOf(server.url);
   if (bundleOrigin === null) throw new Error(`The bundle server has no origin: ${server.url}`);
   await frame.install(bundleOrigin);
+  await picker.install();
   await webViews.setAppPageOrigin(bundleOrigin);
   await page.goto(`${server.url}/`);
 
