@@ -10,20 +10,23 @@ import { backgroundSyncTask, HEALTH_SYNC_TASK } from '../shell/backgroundSync';
 import { HealthSyncManager } from './HealthSyncManager';
 import { all, runFaultMatrix, sleep, world, type FaultCase } from './testing/faultMatrix';
 
+const LATE_ANSWER_MS = 1000;
+
 const CASES: FaultCase[] = [
   {
     name: 'a backend that answers slower than the time-out',
     arrange: (c) => {
       all(c);
       BackendClient.timeoutMs = 200;
-      world.backend.injectFault(c.route('bulk-insert'), { type: 'delay', ms: 700 });
+      world.backend.injectFault(c.route('bulk-insert'), { type: 'delay', ms: LATE_ANSWER_MS });
     },
-    // the delayed request is still served: let it finish before the clean sync
-    between: async () => {
-      await sleep(700);
+    // the delayed request is still served: the clean sync starts once the backend has stored it
+    between: async (c) => {
+      while (world.backend.rows(c.kind.name).length === 0) await sleep(5);
     },
     session: 'kept',
-    boundMs: 600,
+    // well short of the late answer, which a run that waited for it could not be
+    boundMs: LATE_ANSWER_MS - 100,
   },
   {
     name: 'workouts granted, the calories permission not',

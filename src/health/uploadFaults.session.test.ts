@@ -2,7 +2,15 @@
  * The fault matrix, the session: renewals racing each other, a 401 on the way, another user
  * signing in while a run goes on.
  */
-import { all, onBatch, renew, runFaultMatrix, world, type FaultCase } from './testing/faultMatrix';
+import {
+  all,
+  onBatch,
+  renew,
+  runFaultMatrix,
+  sleep,
+  world,
+  type FaultCase,
+} from './testing/faultMatrix';
 import { logged } from './testing/syncFixture';
 import type { Http } from '../platform/Http';
 import { fetchHttp } from '../platform/native/fetchHttp';
@@ -79,6 +87,9 @@ const CASES: FaultCase[] = [
     arrange: async (c) => {
       all(c);
       await c.expireAccessToken();
+      // the push comes as soon as the refusal is logged; the wait for it may be long on a busy
+      // machine, and ends as soon as it is there
+      AuthStorageService.refusedRenewalGraceMs = 10_000;
     },
     sync: async (c) => {
       // the page renewed twice with the stored token's line, so the app's renewal is refused
@@ -86,12 +97,13 @@ const CASES: FaultCase[] = [
       const next = await renew(stored);
       const pages = await renew(next.refreshToken!);
       const run = c.foreground();
-      await c.refreshSeen();
-      setTimeout(() => {
-        void world.auth.updateTokens(pages.accessToken!, pages.idToken!, {
-          refreshToken: pages.refreshToken!,
-        });
-      }, 40);
+      while (
+        !logged('AuthStorage').some((m) => m.startsWith('Refresh token rejected (401) - wait'))
+      )
+        await sleep(2);
+      await world.auth.updateTokens(pages.accessToken!, pages.idToken!, {
+        refreshToken: pages.refreshToken!,
+      });
       await run;
     },
     session: 'kept',
