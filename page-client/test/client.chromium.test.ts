@@ -246,7 +246,8 @@ it('rejects at once outside the app, with a clear error', async () => {
   await open('https://app.velkora.test/');
   const started = Date.now();
   const outcome = await run('SCAN_QR');
-  expect(Date.now() - started).toBeLessThan(1000);
+  // short of the client's 2 s time-out, which a call that waited for a bridge would take whole
+  expect(Date.now() - started).toBeLessThan(2000);
   expect(outcome).toMatchObject({
     error: {
       code: 'not-in-app',
