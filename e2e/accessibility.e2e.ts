@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Frame, Page } from '@playwright/test';
 
 import { SCREEN_FAULT_HOOK } from '../src/shell/screenFaults';
-import { expect, resultOf, test, waitForEvent, webAppFrame } from './fixtures';
+import { expect, resultOf, tap, test, waitForEvent, webAppFrame } from './fixtures';
 
 /** Failures that keep a user of a screen reader or a large font from the control. */
 const FAILING_IMPACTS = ['serious', 'critical'];
@@ -67,7 +67,7 @@ test.describe('accessibility of the native screens', () => {
     await expect(page.getByTestId('offline-view')).toBeVisible({ timeout: 30_000 });
     await check('offline view');
     refuse = false;
-    await app.getByRole('button', { name: 'Retry' }).click();
+    await tap(app.getByRole('button', { name: 'Retry' }));
 
     const frame = await webAppFrame(emulator, webapp);
     await frame.locator('#sign-in').click();
@@ -77,30 +77,31 @@ test.describe('accessibility of the native screens', () => {
     await post(frame, 'SHOW_ABOUT');
     await expect(page.getByTestId('about-screen')).toBeVisible();
     await check('About');
-    for (let i = 0; i < 5; i += 1) await page.getByTestId('version-card').click();
+    await tap(page.getByTestId('version-card'));
+    for (let i = 1; i < 5; i += 1) await page.getByTestId('version-card').click();
     await expect(page.getByTestId('debug-button')).toBeVisible();
     await check('web view in debug mode');
 
-    await app.getByRole('button', { name: 'Debug menu' }).click();
+    await tap(app.getByRole('button', { name: 'Debug menu' }));
     await expect(page.getByTestId('debug-menu')).toBeVisible();
     await check('debug menu: Logs');
-    await page.getByTestId('tag-selector').click();
+    await tap(page.getByTestId('tag-selector'));
     await expect(page.getByTestId('tag-menu')).toBeVisible();
     await check('debug menu: tag list');
-    await page.getByTestId('tag-selector').click();
-    await app.getByRole('tab', { name: 'Info' }).click();
+    await tap(page.getByTestId('tag-selector'));
+    await tap(app.getByRole('tab', { name: 'Info' }));
     await expect(page.getByTestId('info-tab')).toBeVisible();
     await check('debug menu: Info');
-    await app.getByRole('tab', { name: 'Actions' }).click();
+    await tap(app.getByRole('tab', { name: 'Actions' }));
     await expect(page.getByTestId('actions-tab')).toBeVisible();
     await check('debug menu: Actions');
-    await app.getByRole('button', { name: 'Back', exact: true }).click();
+    await tap(app.getByRole('button', { name: 'Back', exact: true }));
     await expect(page.getByTestId('debug-menu')).toHaveCount(0);
 
     const pick = await post(frame, 'PICK_FILE');
     await expect(page.getByText('Choose Source')).toBeVisible();
     await check('file-source sheet');
-    await app.getByRole('button', { name: 'Cancel' }).click();
+    await tap(app.getByRole('button', { name: 'Cancel' }));
     await waitForEvent(frame, (e) => resultOf(e).requestId === pick);
 
     for (const [action, screen] of [
@@ -110,7 +111,7 @@ test.describe('accessibility of the native screens', () => {
       const scan = await post(frame, action);
       await expect(page.getByTestId('scanner-close')).toBeVisible();
       await check(screen);
-      await app.getByRole('button', { name: 'Close' }).click();
+      await tap(app.getByRole('button', { name: 'Close' }));
       await waitForEvent(frame, (e) => resultOf(e).requestId === scan);
     }
 
@@ -118,7 +119,7 @@ test.describe('accessibility of the native screens', () => {
     await expect(page.getByTestId('feedback-sheet')).toBeVisible();
     await expect(page.getByRole('dialog')).toBeVisible();
     await check('feedback sheet');
-    await page.getByTestId('feedback-cancel').click();
+    await tap(page.getByTestId('feedback-cancel'));
     await flow;
 
     await page.evaluate(

@@ -1,4 +1,4 @@
-import { expect, pageEvents, resultOf, test, waitForEvent, webAppFrame } from './fixtures';
+import { expect, pageEvents, resultOf, tap, test, waitForEvent, webAppFrame } from './fixtures';
 
 test.describe('the app in the emulator', () => {
   test('shows the splash screen, then the web view with the web app', async ({
@@ -114,7 +114,7 @@ test.describe('the app in the emulator', () => {
     await expect(emulator.page.getByTestId('offline-view')).toBeVisible({ timeout: 30_000 });
     await expect(emulator.page.getByText('No connection')).toBeVisible();
     refuse = false;
-    await emulator.page.getByText('Retry').click();
+    await tap(emulator.page.getByText('Retry'));
     await expect(emulator.page.getByTestId('offline-view')).toHaveCount(0);
     await webAppFrame(emulator, webapp);
   });

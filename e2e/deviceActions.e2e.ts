@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { Frame } from '@playwright/test';
 
-import { expect, pageEvents, resultOf, test, waitForEvent, webAppFrame } from './fixtures';
+import { expect, pageEvents, resultOf, tap, test, waitForEvent, webAppFrame } from './fixtures';
 
 const sample = (name: string) => readFileSync(join('emulator/samples', name));
 
@@ -48,8 +48,9 @@ test.describe('device actions in the emulator', () => {
     await expect(emulator.page.getByText('Scan Ostrelle QR Code')).toBeVisible();
     await expect(emulator.page.getByTestId('virtual-camera')).toBeVisible();
     await expect.poll(() => emulator.devices.openCameras.length).toBe(1);
+    // resolves once the scanner has judged the code; had it taken it, the one answer below
+    // would be this code's
     await emulator.devices.showCodes([{ raw: 'https://example.org/not-ours', format: 'qr' }]);
-    await emulator.page.waitForTimeout(300);
     await expect(emulator.page.getByText('Scan Ostrelle QR Code')).toBeVisible();
     expect((await pageEvents(frame)).map(resultOf).some((r) => r.requestId === id)).toBe(false);
     // a picture of the code, decoded by the host as the phone's scanner would
@@ -78,15 +79,14 @@ test.describe('device actions in the emulator', () => {
     });
 
     const closed = await post(frame, 'SCAN_QR');
-    await emulator.page.getByTestId('scanner-close').click();
+    await tap(emulator.page.getByTestId('scanner-close'));
     expect(await resultFor(frame, closed)).toMatchObject({ ok: false, error: 'QR scan cancelled' });
 
     emulator.devices.cameraPermission = 'refused';
     const refused = await post(frame, 'SCAN_BARCODE');
-    await expect(emulator.page.getByText('Open Settings')).toBeVisible();
-    await emulator.page.getByText('Open Settings').click();
+    await tap(emulator.page.getByText('Open Settings'));
     await expect.poll(() => emulator.devices.settingsOpened).toEqual(['camera']);
-    await emulator.page.getByTestId('scanner-close').click();
+    await tap(emulator.page.getByTestId('scanner-close'));
     expect(await resultFor(frame, refused)).toMatchObject({ error: 'Barcode scan cancelled' });
   });
 
@@ -121,7 +121,7 @@ test.describe('device actions in the emulator', () => {
     const pick = async (entry: string, answer: unknown, kind: 'photo' | 'file') => {
       const id = await post(frame, 'PICK_FILE');
       await expect(emulator.page.getByText('Choose Source')).toBeVisible();
-      await emulator.page.getByText(entry).click();
+      await tap(emulator.page.getByText(entry));
       const request = await emulator.devices.nextRequest(kind);
       emulator.devices.answer(request.id, answer);
       return { request, result: await resultFor(frame, id) };
@@ -155,7 +155,7 @@ test.describe('device actions in the emulator', () => {
     // the sheet closed without a choice
     const none = await post(frame, 'PICK_FILE');
     await expect(emulator.page.getByText('Choose Source')).toBeVisible();
-    await emulator.page.getByTestId('sheet-backdrop').click({ position: { x: 10, y: 10 } });
+    await tap(emulator.page.getByTestId('sheet-backdrop'), { position: { x: 10, y: 10 } });
     expect(await resultFor(frame, none)).toMatchObject({ ok: false, error: 'Cancelled' });
   });
 
@@ -166,7 +166,7 @@ test.describe('device actions in the emulator', () => {
       const emulator = await launch({ filesDir });
       const frame = await webAppFrame(emulator, webapp);
       const id = await post(frame, 'PICK_FILE');
-      await emulator.page.getByText('Browse Files').click();
+      await tap(emulator.page.getByText('Browse Files'));
       const request = await emulator.devices.nextRequest('file');
       emulator.devices.answer(request.id, { file: 'movie.mp4' });
       expect(await resultFor(frame, id)).toMatchObject({

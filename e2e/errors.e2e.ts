@@ -4,7 +4,7 @@ import type { Frame, Page } from '@playwright/test';
 
 import { SCREEN_FAULT_HOOK } from '../src/shell/screenFaults';
 import { ABOUT_ROUTE } from '../src/support/routes';
-import { expect, resultOf, test, waitForEvent, webAppFrame } from './fixtures';
+import { expect, resultOf, tap, test, waitForEvent, webAppFrame } from './fixtures';
 
 /** Makes the app's screen of `route` throw, through the emulator build's own hook. */
 async function throwInScreen(page: Page, route: string): Promise<void> {
@@ -45,7 +45,7 @@ test.describe('errors in the emulator', () => {
     // not in debug mode: no error text for the user
     await expect(page.getByTestId('screen-error-details')).toHaveCount(0);
 
-    await page.getByTestId('screen-error-reload').click();
+    await tap(page.getByTestId('screen-error-reload'));
     await expect(page.getByTestId('screen-error')).toHaveCount(0);
     const answer = await waitForEvent(frame, (e) => resultOf(e).requestId === 'about-1');
     expect(resultOf(answer).ok).toBe(true);
@@ -64,7 +64,7 @@ test.describe('errors in the emulator', () => {
 
     const flow = emulator.triggerScreenshot();
     await expect(page.getByTestId('feedback-sheet')).toBeVisible();
-    await page.getByTestId('feedback-send').click();
+    await tap(page.getByTestId('feedback-send'));
     await flow;
     const [report] = backend.feedbackReports();
     const log = gunzipSync(Buffer.from(report?.logsData ?? '', 'base64')).toString('utf8');
@@ -86,7 +86,7 @@ test.describe('errors in the emulator', () => {
     await throwInScreen(page, 'WebView');
     await expect(page.getByTestId('screen-error')).toBeVisible();
     await expect(page.locator('iframe[data-ostrelle-webview]')).toHaveCount(0);
-    await page.getByTestId('screen-error-reload').click();
+    await tap(page.getByTestId('screen-error-reload'));
     await webAppFrame(emulator, webapp);
   });
 });

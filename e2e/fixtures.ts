@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { test as base, expect, type Frame } from '@playwright/test';
+import { test as base, expect, type Frame, type Locator } from '@playwright/test';
 
 import { startBackend, type Backend } from '../backend/server';
 import {
@@ -94,6 +94,35 @@ export async function webAppFrame(emulator: EmulatorHandle, webapp: Webapp): Pro
   if (frame === null) throw new Error('no web view');
   await expect(frame.locator('#status')).toContainText('connected', { timeout: 30_000 });
   return frame;
+}
+
+/**
+ * Clicks `target` once the screen that shows it has been drawn. Chromium sends a click to the frame
+ * that was at that point in the last picture it drew, not in the page's current layout: a control
+ * of a screen just opened over the web view (or of a frame just added to a page), clicked before a
+ * picture of it was drawn, gives the click to the page beneath, as no finger on a phone could.
+ */
+export async function tap(target: Locator, options?: Parameters<Locator['click']>[0]) {
+  await expect(target).toBeVisible();
+  // two frames of the target's own document, then a picture of the whole screen with them in it;
+  // a frame out of sight draws nothing, and no finger could tap in it
+  await target.evaluate(
+    () =>
+      new Promise((drawn, notDrawn) => {
+        const timer = setTimeout(
+          () => notDrawn(new Error('the tapped frame draws nothing')),
+          10_000,
+        );
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            clearTimeout(timer);
+            drawn(null);
+          }),
+        );
+      }),
+  );
+  await target.page().screenshot();
+  await target.click(options);
 }
 
 /** Everything the sample web app has listed so far. */

@@ -3,7 +3,7 @@ import dns from 'node:dns';
 import type { Frame } from '@playwright/test';
 
 import type { EmulatorHandle } from '../emulator/startEmulator';
-import { expect, test } from './fixtures';
+import { expect, tap, test } from './fixtures';
 import { attackScript, startTrickServer, type TrickServer } from './trickServer';
 
 // Every name below .test reaches this machine: Chromium through its resolver rules, and the
@@ -68,24 +68,16 @@ async function tapIn(ctx: TrickContext): Promise<void> {
   await expect
     .poll(() => ctx.server.reportsFor(ctx.row).some((r) => r.kind === 'ran'), { timeout: 10_000 })
     .toBe(true);
-  // A click right after the previous row's document went away is sometimes lost before it
-  // reaches the frame; click again until the attacker's page reports the tap (or has left).
-  const tapReached = () =>
-    ctx.server
-      .reportsFor(ctx.row)
-      .some((r) => r.kind === 'tapped' || /\/(top-document|popup)$/.test(r.row));
-  for (let attempt = 0; attempt < 3 && !tapReached(); attempt++) {
-    const frame = ctx.app.childFrames().find((f) => f.url().includes(`row=${ctx.row}`));
-    if (frame === undefined) break;
-    await frame
-      .locator('#go')
-      .click({ timeout: 5_000 })
-      .catch(() => undefined);
-    await expect
-      .poll(tapReached, { timeout: 3_000 })
-      .toBe(true)
-      .catch(() => undefined);
-  }
+  // the frames of earlier rows pile up in the app's document: scroll this one into sight, where
+  // a finger could tap it
+  await ctx.app
+    .locator(`iframe[src*="row=${ctx.row}"]`)
+    .last()
+    .evaluate((frame) => frame.scrollIntoView({ block: 'center' }));
+  const frame = ctx.app.childFrames().find((f) => f.url().includes(`row=${ctx.row}`));
+  // a tap that takes the frame or the whole page away may fail the click's own wait afterwards;
+  // whether it landed is the attacker's report, which every tapped row checks
+  if (frame !== undefined) await tap(frame.locator('#go')).catch(() => undefined);
 }
 
 /** From the app's document: say the trick ran, then run `script` (which may leave the page). */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { Frame } from '@playwright/test';
 
-import { expect, test, waitForEvent, resultOf } from './fixtures';
+import { expect, tap, test, waitForEvent, resultOf } from './fixtures';
 import { startLikeUsers, type StartedEmulator } from './npmStart';
 /** The safe-area insets a document's CSS sees, in px. */
 function cssInsets(
@@ -115,7 +115,7 @@ test.describe('the phone frame', () => {
     await expect(overlay).toContainText(
       `${emulator.webUrl.replace('127.0.0.1', 'localhost')}/elsewhere`,
     );
-    await overlay.getByRole('button', { name: 'Close' }).click();
+    await tap(overlay.getByRole('button', { name: 'Close' }));
     await expect(overlay).toHaveCount(0);
     expect(emulator.webViewFrame()?.url()).toContain(emulator.webUrl);
   });

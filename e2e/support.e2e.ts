@@ -4,7 +4,7 @@ import type { Frame } from '@playwright/test';
 
 import { openedMailtoLinks } from '../emulator/supportState';
 import { SUPPORT_EMAIL_ADDRESS } from '../src/support/DebugExportService';
-import { expect, resultOf, test, waitForEvent, webAppFrame } from './fixtures';
+import { expect, resultOf, tap, test, waitForEvent, webAppFrame } from './fixtures';
 
 /** Posts an action message as the web app's own script does. */
 async function post(frame: Frame, type: string, requestId: string): Promise<void> {
@@ -33,7 +33,8 @@ test.describe('support in the emulator', () => {
     await post(frame, 'SHOW_ABOUT', 'about-1');
     await expect(page.getByTestId('about-screen')).toBeVisible();
     await expect(page.getByText('Version 1.0.0')).toBeVisible();
-    for (let i = 0; i < 5; i += 1) await page.getByTestId('version-card').click();
+    await tap(page.getByTestId('version-card'));
+    for (let i = 1; i < 5; i += 1) await page.getByTestId('version-card').click();
     const answer = await waitForEvent(frame, (e) => resultOf(e).requestId === 'about-1');
     expect(resultOf(answer)).toMatchObject({
       ok: true,
@@ -42,11 +43,11 @@ test.describe('support in the emulator', () => {
     await expect(page.getByText('Debug mode activated')).toBeVisible();
     await expect(page.getByTestId('about-screen')).toHaveCount(0);
 
-    await page.getByTestId('debug-button').click();
+    await tap(page.getByTestId('debug-button'));
     await expect(page.getByTestId('debug-menu')).toBeVisible();
     await page.getByTestId('log-search').fill('about screen');
-    await page.getByTestId('tag-selector').click();
-    await page.getByTestId('tag-option-NativeBridge').click();
+    await tap(page.getByTestId('tag-selector'));
+    await tap(page.getByTestId('tag-option-NativeBridge'));
     await expect(page.getByTestId('tag-menu')).toHaveCount(0);
     // "Opening About screen", "Debug mode activated via About screen" and "About screen closed,
     // debug mode activated": the AboutScreen tag's line is filtered out
@@ -54,7 +55,7 @@ test.describe('support in the emulator', () => {
     await expect(page.getByTestId('log-row')).toHaveCount(3);
     await expect(page.getByTestId('log-row').first()).toContainText('Opening About screen');
 
-    await page.getByTestId('copy-logs').click();
+    await tap(page.getByTestId('copy-logs'));
     await expect(page.getByText('Logs copied to clipboard')).toBeVisible();
     const report = services.clipboard ?? '';
     expect(report.startsWith('=== VELKORA DEBUG REPORT ===\n')).toBe(true);
@@ -62,7 +63,7 @@ test.describe('support in the emulator', () => {
     expect(report).toContain('] [AboutScreen] INFO: Debug mode activated via 5-tap\n');
     expect(report.endsWith('=== END REPORT ===\n')).toBe(true);
 
-    await page.getByTestId('email-logs').click();
+    await tap(page.getByTestId('email-logs'));
     await expect.poll(() => openedMailtoLinks(services).length).toBe(1);
     const [mail] = openedMailtoLinks(services);
     expect(mail?.to).toBe(SUPPORT_EMAIL_ADDRESS);
@@ -72,8 +73,8 @@ test.describe('support in the emulator', () => {
     expect(mail?.body).toContain('] [DebugExport] INFO: Logs copied to clipboard (');
     expect(mail?.body?.endsWith('=== END REPORT ===\n')).toBe(true);
 
-    await page.getByTestId('tab-actions').click();
-    await page.getByTestId('action-Disable Debug Mode').click();
+    await tap(page.getByTestId('tab-actions'));
+    await tap(page.getByTestId('action-Disable Debug Mode'));
     await expect(page.getByTestId('debug-menu')).toHaveCount(0);
     await expect(page.getByTestId('debug-button')).toHaveCount(0);
   });
@@ -107,7 +108,7 @@ test.describe('support in the emulator', () => {
 
     await page.getByTestId('feedback-notes').fill('  The chart stays empty  ');
     await expect(page.getByTestId('feedback-send')).toBeInViewport({ ratio: 1 });
-    await page.getByTestId('feedback-send').click();
+    await tap(page.getByTestId('feedback-send'));
     await flow; // the host's call is answered once the sheet has closed itself
     await expect(page.getByTestId('feedback-sheet')).toHaveCount(0);
 
