@@ -12,8 +12,8 @@
  *
  * Per size (medians of the rounds, which alternate floor and app): both times, app / floor, the
  * app page's peak JavaScript heap while the result was on its way (sampled every 50 ms, after a
- * collection before each round) as MB and as a multiple of the file size, and the progress lines
- * the app logged.
+ * collection before each round) as MB and as a multiple of the file size, the same above the heap
+ * the round started from, and the progress lines the app logged.
  *
  *   npm run bench:file-result                 5, 25 and 50 MB, 3 rounds each
  *   options: --sizes 5,25,50 --rounds N
@@ -55,6 +55,8 @@ const PROGRESS_LINE = /File result: /;
 interface Sample {
   ms: number;
   peakMb: number;
+  /** The peak above the heap the round started from (after its collection). */
+  aboveMb: number;
 }
 
 interface AppSample extends Sample {
@@ -113,7 +115,7 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * The floor: the host's reads in the app's parts, each taken in as a one-byte text as the port
+ * The floor: the host's reads in the app's parts, taken in as one one-byte text as the port
  * does, the very script text the app sends made by joining texts, posted to the web view's main
  * frame as the app page's result messages are.
  */
@@ -146,12 +148,17 @@ async function floorRound(
         const decoder = new TextDecoder();
         // every text the page gets from the bench or the host comes as a two-byte string; taken in
         // as one-byte texts they join into a one-byte script, as the app's does
-        let text = decoder.decode(encoder.encode(head));
+        // the parts gathered as bytes and decoded once, as the port takes them in
+        const size = await host({ method: 'files.size', args: { path } });
+        const bytes = new Uint8Array(Math.ceil(Number(size) / 3) * 4);
+        let filled = 0;
         for (let offset = 0; ; offset += part) {
           const got = await host({ method: 'files.read', args: { path, offset, length: part } });
-          text += decoder.decode(encoder.encode(got));
+          filled += encoder.encodeInto(got, bytes.subarray(filled)).written;
           if (got.length < (part / 3) * 4) break;
         }
+        const text =
+          decoder.decode(encoder.encode(head)) + decoder.decode(bytes.subarray(0, filled));
         // an id the app's own result channel never waits for
         iframe.contentWindow?.postMessage(
           { evaluate: 1e9, script: text + decoder.decode(encoder.encode(tail)) },
@@ -183,6 +190,9 @@ async function appRound(emulator: EmulatorHandle, frame: Frame, fileName: string
   );
   await emulator.page.getByText('Browse Files').click();
   const request = await emulator.devices.nextRequest('file');
+  // a user takes longer to choose a file than the source sheet takes to close
+  await emulator.page.getByText('Choose Source').waitFor({ state: 'hidden' });
+  await new Promise((resolve) => setTimeout(resolve, 500));
   const seen = resultSeen(emulator.page, id);
   // the answer copies the file into the cache as the document picker does, before the app sees it
   emulator.devices.answer(request.id, { file: fileName });
@@ -225,7 +235,7 @@ async function main(): Promise<void> {
     });
 
     console.log(
-      'size   floor ms   app ms   app/floor   floor peak   app peak (× size)   progress lines',
+      'size   floor ms   app ms   app/floor   floor peak   app peak (× size)   above its base   progress lines',
     );
     for (const size of SIZES) {
       const name = `bench-${size}.bin`;
@@ -239,21 +249,26 @@ async function main(): Promise<void> {
       for (let r = 0; r < ROUNDS; r += 1) {
         const floor = async () => {
           const id = `bench-floor-${size}-${r}`;
-          const { value, peakMb } = await withHeapPeak(cdp, () =>
+          const { value, peakMb, baseMb } = await withHeapPeak(cdp, () =>
             floorRound(emulator, frame, `${PHONE_CACHE}/${name}`, id, name),
           );
           if (value.length !== expected) throw new Error(`floor: the page got ${value.length}`);
-          floors.push({ ms: value.ms, peakMb });
+          floors.push({ ms: value.ms, peakMb, aboveMb: peakMb - baseMb });
         };
         const app = async () => {
           const id = `bench-app-${size}-${r}`;
           const from = progress.length;
-          const { value, peakMb } = await withHeapPeak(cdp, () =>
+          const { value, peakMb, baseMb } = await withHeapPeak(cdp, () =>
             appRound(emulator, frame, name, id),
           );
           const expectedHere = size > LIMIT_MB ? -1 : expected;
           if (value.length !== expectedHere) throw new Error(`app: the page got ${value.length}`);
-          apps.push({ ms: value.ms, peakMb, progressLines: progress.length - from });
+          apps.push({
+            ms: value.ms,
+            peakMb,
+            aboveMb: peakMb - baseMb,
+            progressLines: progress.length - from,
+          });
         };
         if (r % 2 === 0) {
           await floor();
@@ -270,6 +285,7 @@ async function main(): Promise<void> {
       const floorMs = median(floors, (s) => s.ms);
       const appMs = median(apps, (s) => s.ms);
       const appPeak = median(apps, (s) => s.peakMb);
+      const appAbove = median(apps, (s) => s.aboveMb);
       console.log(
         [
           `${String(size).padStart(3)} MB`,
@@ -280,6 +296,7 @@ async function main(): Promise<void> {
             .toFixed(0)
             .padStart(8)} MB`,
           `${appPeak.toFixed(0).padStart(6)} MB (${(appPeak / size).toFixed(1)}×)`,
+          `${appAbove.toFixed(0).padStart(6)} MB (${(appAbove / size).toFixed(1)}×)`,
           String(median(apps, (s) => s.progressLines)).padStart(8),
         ].join('   '),
       );

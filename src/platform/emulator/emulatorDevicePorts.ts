@@ -48,12 +48,33 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /**
- * An ASCII text as the browser keeps a decoded one, a byte a character. The host's answers come
- * in through the inspector protocol as two-byte strings, twice the size the phone's runtime gives
- * the same text; every copy the app and the browser make afterwards would be twice as large.
+ * The base64 text of a file as the parts of it the host read, taken in as one text that the
+ * browser keeps a byte a character. The host's answers come in through the inspector protocol as
+ * two-byte strings, twice the size the phone's runtime gives the same text; the parts' characters
+ * are gathered as bytes outside the JavaScript heap, then decoded once, so the app holds the text
+ * once, and every copy made of it afterwards is the smaller one.
  */
-function oneByteText(ascii: string): string {
-  return decoder.decode(encoder.encode(ascii));
+class Base64Parts {
+  private bytes: Uint8Array;
+  private filled = 0;
+
+  constructor(expectedLength: number) {
+    this.bytes = new Uint8Array(expectedLength);
+  }
+
+  add(part: string): void {
+    if (this.filled + part.length > this.bytes.length) {
+      // the file grew since its size was read
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.filled + part.length));
+      grown.set(this.bytes.subarray(0, this.filled));
+      this.bytes = grown;
+    }
+    this.filled += encoder.encodeInto(part, this.bytes.subarray(this.filled)).written;
+  }
+
+  text(): string {
+    return decoder.decode(this.bytes.subarray(0, this.filled));
+  }
 }
 
 /** The app's cache folder, kept by the host on disk under the phone's own paths. */
@@ -67,14 +88,13 @@ export const emulatorFileSystem = {
   async readBase64(path: string, onProgress?: ReadProgress): Promise<string> {
     // In parts, so that a long read can report; each part but the last is a whole number of
     // 3-byte groups, so the parts' texts join into the file's own base64 text.
-    let text = '';
+    const size = await callHost('files.size', { path });
+    const text = new Base64Parts(Math.ceil(size / 3) * 4);
     for (let offset = 0; ; offset += READ_PART_BYTES) {
-      const part = oneByteText(
-        await callHost('files.read', { path, offset, length: READ_PART_BYTES }),
-      );
-      text += part;
+      const part = await callHost('files.read', { path, offset, length: READ_PART_BYTES });
+      text.add(part);
       onProgress?.(offset + base64ByteLength(part));
-      if (part.length < (READ_PART_BYTES / 3) * 4) return text;
+      if (part.length < (READ_PART_BYTES / 3) * 4) return text.text();
     }
   },
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
