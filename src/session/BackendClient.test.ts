@@ -2,6 +2,8 @@ import { AuthStorageService } from './AuthStorageService';
 import { BackendClient, pathSegment, responseText } from './BackendClient';
 import type { Backend } from '../../backend/server';
 import type { FakeSecureStore } from '../platform/testing/fakes';
+import { fetchHttp } from '../platform/native/fetchHttp';
+import { installPlatform } from '../platform/registry';
 import { useReferenceBackend } from '../platform/testing/referenceBackend';
 import { DebugLogService } from '../core/DebugLogService';
 
@@ -111,6 +113,17 @@ describe('against the backend', () => {
       // shorter gave up at its own time-out, however slow the machine is beside it.
       const answerDelayMs = 1000;
       backend.injectFault('weight/latest-timestamp', { type: 'delay', ms: answerDelayMs });
+      // the request itself goes on; the test ends once it is answered, so nothing outlives it
+      const underway: Promise<unknown>[] = [];
+      installPlatform({
+        http: {
+          request: (r) => {
+            const answer = fetchHttp.request(r);
+            underway.push(answer);
+            return answer;
+          },
+        },
+      });
       const started = Date.now();
       await expect(
         new BackendClient('Weight', 'jsonEverywhere').send(
@@ -119,6 +132,7 @@ describe('against the backend', () => {
         ),
       ).rejects.toThrow('Request timed out after 0.05 s');
       expect(Date.now() - started).toBeLessThan(answerDelayMs);
+      await Promise.allSettled(underway);
     } finally {
       BackendClient.timeoutMs = saved;
     }
