@@ -44,6 +44,7 @@ beforeEach(() => {
   client = new HealthConnectClient();
 });
 
+const nextTimer = () => new Promise((resolve) => setTimeout(resolve, 1));
 const readsOf = (recordType: string) =>
   native.calls.filter((c) => c.method === 'readRecords' && c.recordType === recordType);
 
@@ -294,10 +295,13 @@ describe('pages read ahead', () => {
       for await (const page of client.readSamplePages(['WORKOUT'], start, end)) {
         expect(page).toHaveLength(600);
         // the next page and its calories are read meanwhile
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        while (readsOf('TotalCaloriesBurned').length < 2) await nextTimer();
         break;
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // that calories read fails a timer turn after it is made: two more turns, and its
+      // failure has been either handled or reported
+      await nextTimer();
+      await nextTimer();
       expect(readsOf('TotalCaloriesBurned')).toHaveLength(2);
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
