@@ -25,24 +25,23 @@ import { PICK_FILE_SOURCE_ROUTE } from '../web/actions/pickFileSource';
 import { PickFileSourceSheet } from '../web/PickFileSourceSheet';
 import { QRScannerScreen } from '../web/QRScannerScreen';
 import { AboutScreen } from '../support/AboutScreen';
-import { DebugMenuScreen, type DebugMenuActions } from '../support/DebugMenuScreen';
-import { ABOUT_ROUTE, DEBUG_MENU_ROUTE, type AboutRouteInput } from '../support/routes';
+import { DebugMenuScreen } from '../support/DebugMenuScreen';
+import { ABOUT_ROUTE, DEBUG_MENU_ROUTE } from '../support/routes';
 import type { ScreenHandle } from '../ui/navigator';
 import { NavigatorHost } from '../ui/NavigatorHost';
-import { resultRouteInput, useResultRoute, type ResultRouteParams } from '../ui/screenResults';
+import type {
+  ResultRouteName,
+  ResultRouteParams,
+  RootStackParamList,
+  RouteInput,
+  RouteResult,
+} from '../ui/routes';
+import { resultRouteInput, useResultRoute } from '../ui/screenResults';
 import { navigatorKey } from './navigatorKey';
 import { SnackBarProvider } from '../ui/SnackBarMessenger';
 import { appTheme, colors } from '../ui/theme';
 
-export type RootStackParamList = {
-  Splash: undefined;
-  WebView: undefined;
-  [QR_SCANNER_ROUTE]: ResultRouteParams;
-  [BARCODE_SCANNER_ROUTE]: ResultRouteParams;
-  [PICK_FILE_SOURCE_ROUTE]: ResultRouteParams;
-  [ABOUT_ROUTE]: ResultRouteParams;
-  [DEBUG_MENU_ROUTE]: ResultRouteParams;
-};
+export type { RootStackParamList };
 
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -73,20 +72,19 @@ function WebViewRoute({ navigation }: NativeStackScreenProps<RootStackParamList,
   return <WebViewScreen navigation={navigation} />;
 }
 
-type ResultRouteProps = NativeStackScreenProps<
-  RootStackParamList,
-  | typeof QR_SCANNER_ROUTE
-  | typeof BARCODE_SCANNER_ROUTE
-  | typeof PICK_FILE_SOURCE_ROUTE
-  | typeof ABOUT_ROUTE
-  | typeof DEBUG_MENU_ROUTE
->;
+type ResultRouteProps<R extends ResultRouteName> = NativeStackScreenProps<RootStackParamList, R>;
 
 /** A result route as its screen sees it: its input (once, from the opener) and its handle. */
-function useScreenRoute<I, T>({ navigation, route }: ResultRouteProps) {
+function useScreenRoute<R extends ResultRouteName>({
+  navigation,
+  route,
+}: {
+  navigation: { goBack(): void };
+  route: { name: R; params: ResultRouteParams };
+}) {
   const { resultKey } = route.params;
-  const [input] = useState(() => resultRouteInput<I>(resultKey));
-  const { close } = useResultRoute<T>(resultKey, () => navigation.goBack());
+  const [input] = useState(() => resultRouteInput(route.name, resultKey));
+  const { close } = useResultRoute(route.name, resultKey, () => navigation.goBack());
   const shown = useRef(true);
   useEffect(() => {
     // a route whose opener is gone (restored navigation state) has nothing to show
@@ -95,7 +93,7 @@ function useScreenRoute<I, T>({ navigation, route }: ResultRouteProps) {
       shown.current = false;
     };
   }, [input, navigation]);
-  const [handle] = useState<ScreenHandle<T>>(() => ({
+  const [handle] = useState<ScreenHandle<RouteResult<R>>>(() => ({
     close: (result) => {
       shown.current = false;
       close(result ?? null);
@@ -104,33 +102,39 @@ function useScreenRoute<I, T>({ navigation, route }: ResultRouteProps) {
       return shown.current;
     },
   }));
-  return { input, handle };
+  return { input: input satisfies RouteInput<R> | undefined, handle };
 }
 
-function AboutRoute(props: ResultRouteProps) {
-  const { input, handle } = useScreenRoute<AboutRouteInput, boolean>(props);
+function AboutRoute(props: ResultRouteProps<typeof ABOUT_ROUTE>) {
+  const { input, handle } = useScreenRoute(props);
   if (input === undefined) return null;
   return <AboutScreen handle={handle} onDebugModeActivated={input.onDebugModeActivated} />;
 }
 
-function DebugMenuRoute(props: ResultRouteProps) {
-  const { input, handle } = useScreenRoute<DebugMenuActions, void>(props);
+function DebugMenuRoute(props: ResultRouteProps<typeof DEBUG_MENU_ROUTE>) {
+  const { input, handle } = useScreenRoute(props);
   if (input === undefined) return null;
   return <DebugMenuScreen handle={handle} {...input} />;
 }
 
-function QRScannerRoute({ navigation, route }: ResultRouteProps) {
-  const { close } = useResultRoute<string>(route.params.resultKey, () => navigation.goBack());
+function QRScannerRoute({ navigation, route }: ResultRouteProps<typeof QR_SCANNER_ROUTE>) {
+  const { close } = useResultRoute(route.name, route.params.resultKey, () => navigation.goBack());
   return <QRScannerScreen close={close} cameraActive={useIsFocused()} />;
 }
 
-function BarcodeScannerRoute({ navigation, route }: ResultRouteProps) {
-  const { close } = useResultRoute<string>(route.params.resultKey, () => navigation.goBack());
+function BarcodeScannerRoute({
+  navigation,
+  route,
+}: ResultRouteProps<typeof BARCODE_SCANNER_ROUTE>) {
+  const { close } = useResultRoute(route.name, route.params.resultKey, () => navigation.goBack());
   return <BarcodeScannerScreen close={close} cameraActive={useIsFocused()} />;
 }
 
-function PickFileSourceRoute({ navigation, route }: ResultRouteProps) {
-  const { close } = useResultRoute(route.params.resultKey, () => navigation.goBack());
+function PickFileSourceRoute({
+  navigation,
+  route,
+}: ResultRouteProps<typeof PICK_FILE_SOURCE_ROUTE>) {
+  const { close } = useResultRoute(route.name, route.params.resultKey, () => navigation.goBack());
   return <PickFileSourceSheet close={close} />;
 }
 

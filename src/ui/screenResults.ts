@@ -1,6 +1,13 @@
 import { useEffect, useRef } from 'react';
 
 import { AppException } from '../core/AppException';
+import type {
+  ResultRouteName,
+  ResultRouteParams,
+  RouteInput,
+  RouteResult,
+  RouteWithoutInput,
+} from './routes';
 
 /**
  * Screens and sheets that close with a value: the opener pushes a route and waits for the value
@@ -10,83 +17,103 @@ import { AppException } from '../core/AppException';
 
 /** The part of the screen's navigation that opening a route needs. */
 export interface RouteStack {
-  push(name: string, params: ResultRouteParams): void;
+  push(name: ResultRouteName, params: ResultRouteParams): void;
 }
 
-export interface ResultRouteParams {
-  resultKey: string;
-}
+export type { ResultRouteParams };
 
-interface Pending {
-  resolve: (value: unknown) => void;
+interface Pending<R extends ResultRouteName> {
+  resolve: (value: RouteResult<R> | null) => void;
   /** What the opener hands the route (callbacks, settings); undefined when nothing. */
-  input: unknown;
+  input: RouteInput<R> | undefined;
 }
 
-const pending = new Map<string, Pending>();
+/** The openers waiting, by route and result key. */
+const pending: { readonly [R in ResultRouteName]: Map<string, Pending<R>> } = {
+  QRScanner: new Map(),
+  BarcodeScanner: new Map(),
+  PickFileSource: new Map(),
+  About: new Map(),
+  DebugMenu: new Map(),
+};
 let counter = 0;
 
-function isRouteStack(context: unknown): context is RouteStack {
-  return (
-    typeof context === 'object' &&
-    context !== null &&
-    typeof (context as { push?: unknown }).push === 'function'
-  );
+function pendingOf<R extends ResultRouteName>(route: R): Map<string, Pending<R>> {
+  return pending[route];
 }
 
 /**
  * Pushes `route` over the current screen and resolves with the value it closes with. `input`
  * reaches the route through `resultRouteInput`.
  */
-export function openForResult<T>(
-  context: unknown,
-  route: string,
-  input?: unknown,
-): Promise<T | null> {
-  if (!isRouteStack(context)) {
+export function openForResult<R extends RouteWithoutInput>(
+  context: RouteStack | null,
+  route: R,
+): Promise<RouteResult<R> | null>;
+export function openForResult<R extends ResultRouteName>(
+  context: RouteStack | null,
+  route: R,
+  input: RouteInput<R>,
+): Promise<RouteResult<R> | null>;
+export function openForResult<R extends ResultRouteName>(
+  context: RouteStack | null,
+  route: R,
+  input?: RouteInput<R>,
+): Promise<RouteResult<R> | null> {
+  if (context === null) {
     return Promise.reject(new AppException('No screen is available to open ' + route));
   }
   counter += 1;
   const resultKey = `${route}-${counter}`;
-  return new Promise<T | null>((resolve, reject) => {
-    pending.set(resultKey, { resolve: (value) => resolve(value as T | null), input });
+  const routePending = pendingOf(route);
+  return new Promise<RouteResult<R> | null>((resolve, reject) => {
+    routePending.set(resultKey, { resolve, input });
     try {
       context.push(route, { resultKey });
     } catch (e) {
-      pending.delete(resultKey);
+      routePending.delete(resultKey);
       reject(e instanceof Error ? e : new AppException(String(e)));
     }
   });
 }
 
 /** Answers the opener of `resultKey`; later answers for the same key are ignored. */
-export function settleResult(resultKey: string, value: unknown): void {
-  const entry = pending.get(resultKey);
+export function settleResult<R extends ResultRouteName>(
+  route: R,
+  resultKey: string,
+  value: RouteResult<R> | null,
+): void {
+  const routePending = pendingOf(route);
+  const entry = routePending.get(resultKey);
   if (entry === undefined) return;
-  pending.delete(resultKey);
+  routePending.delete(resultKey);
   entry.resolve(value);
 }
 
 /** The input its opener handed the route of `resultKey`; undefined once it has been answered. */
-export function resultRouteInput<I>(resultKey: string): I | undefined {
-  return pending.get(resultKey)?.input as I | undefined;
+export function resultRouteInput<R extends ResultRouteName>(
+  route: R,
+  resultKey: string,
+): RouteInput<R> | undefined {
+  return pendingOf(route).get(resultKey)?.input;
 }
 
 /**
  * For the route component: `close(value)` answers the opener and leaves the route; leaving it in
  * any other way answers null.
  */
-export function useResultRoute<T>(
+export function useResultRoute<R extends ResultRouteName>(
+  route: R,
   resultKey: string,
   goBack: () => void,
-): { close: (value: T | null) => void } {
+): { close: (value: RouteResult<R> | null) => void } {
   const closed = useRef(false);
-  useEffect(() => () => settleResult(resultKey, null), [resultKey]);
+  useEffect(() => () => settleResult(route, resultKey, null), [route, resultKey]);
   return {
     close: (value) => {
       if (closed.current) return;
       closed.current = true;
-      settleResult(resultKey, value);
+      settleResult(route, resultKey, value);
       goBack();
     },
   };

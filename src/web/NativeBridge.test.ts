@@ -5,7 +5,6 @@ import { errorText } from '../core/AppException';
 import { installPlatform } from '../platform/registry';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { PortUnavailableException, UNSERVED_PORTS } from '../platform/unservedPorts';
-import type { AboutRouteInput } from '../support/routes';
 import { resultRouteInput, settleResult } from '../ui/screenResults';
 
 let fakes: FakePlatform;
@@ -202,7 +201,7 @@ describe('screen and host actions', () => {
     await Promise.resolve();
     expect(pushed.map((p) => p.name)).toEqual(['About']);
     expect(results).toEqual([]);
-    settleResult(pushed[0]!.resultKey, null);
+    settleResult('About', pushed[0]!.resultKey, null);
     await handled;
     expect(results).toEqual([
       { type: 'RESULT', requestId: 's', ok: true, data: { shown: true, debugActivated: false } },
@@ -215,8 +214,8 @@ describe('screen and host actions', () => {
     const handled = bridge.handleAction({ type: 'SHOW_ABOUT', requestId: 's' });
     await Promise.resolve();
     const { resultKey } = pushed[0]!;
-    resultRouteInput<AboutRouteInput>(resultKey)?.onDebugModeActivated();
-    settleResult(resultKey, true);
+    resultRouteInput('About', resultKey)?.onDebugModeActivated();
+    settleResult('About', resultKey, true);
     await handled;
     expect(debugActivations).toBe(1);
     expect(results).toEqual([

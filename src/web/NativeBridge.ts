@@ -3,6 +3,7 @@ import { LogLevel } from '../core/DebugLogService';
 import type { PortName } from '../platform/registry';
 import { isPortServed } from '../platform/unservedPorts';
 import { AuthStorageService } from '../session/AuthStorageService';
+import type { RouteStack } from '../ui/screenResults';
 import { BarcodeService } from './BarcodeService';
 import { logExcerpt, type ActionMessage, type ResultMessage } from './bridgeMessages';
 import { CameraService } from './CameraService';
@@ -54,7 +55,7 @@ const CAPABILITY_NEEDS: Record<
 
 export interface NativeBridgeOptions {
   /** The screen's navigation context, for the screens and sheets that actions open. */
-  context: unknown;
+  context: RouteStack | null;
   onResult: (result: ResultMessage) => void;
   onForceRefresh: () => Promise<void>;
   onActivateDebugMode: () => void;
@@ -62,7 +63,7 @@ export interface NativeBridgeOptions {
 
 export class NativeBridge {
   readonly onResult: (result: ResultMessage) => void;
-  readonly context: unknown;
+  readonly context: RouteStack | null;
   readonly onForceRefresh: () => Promise<void>;
   readonly onActivateDebugMode: () => void;
   private readonly _cameraService = new CameraService();

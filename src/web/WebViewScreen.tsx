@@ -7,7 +7,7 @@ import { AppConfig } from '../core/AppConfig';
 import { errorText } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
 import { DEBUG_MENU_ROUTE } from '../support/routes';
-import { openForResult } from '../ui/screenResults';
+import { openForResult, type RouteStack } from '../ui/screenResults';
 import { platform } from '../platform/registry';
 import { icon } from '../ui/icons';
 import { colors } from '../ui/theme';
@@ -21,7 +21,7 @@ const DEBUG_BUTTON_SIZE = 48;
 
 export interface WebViewScreenProps {
   /** The screen's navigation, handed to the bridge for the screens that actions open. */
-  navigation?: unknown;
+  navigation?: RouteStack | null;
   /** Opens the debug menu with the screen's actions; by default it is pushed on `navigation`. */
   openDebugMenu?: (actions: DebugMenuActions) => void;
 }

@@ -9,6 +9,7 @@ import type {
   WebNavigationRequest,
 } from '../platform/EmbeddedWebView';
 import { platform } from '../platform/registry';
+import type { RouteStack } from '../ui/screenResults';
 import type { DebugMenuActions } from '../support/DebugMenuScreen';
 import { DebugMode } from './DebugMode';
 import { liveWebView } from './liveWebView';
@@ -29,7 +30,7 @@ export interface WebViewScreenHost {
   showSnackBar(message: string, durationMs: number): void;
   openDebugMenu(actions: DebugMenuActions): void;
   /** The screen's navigation context, handed to the bridge. */
-  context: unknown;
+  context: RouteStack | null;
 }
 
 /**

@@ -1,9 +1,11 @@
 import { DebugLogService } from '../core/DebugLogService';
 import { setLocalTimeZone, resetLocalTimeZone } from '../core/timeZone';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import type { ResultRouteName, RouteResult } from '../ui/routes';
 import { settleResult } from '../ui/screenResults';
 import { logExcerpt, type ResultMessage } from './bridgeMessages';
 import { MAX_FILE_BYTES } from './actions/captureActions';
+import type { PickFileSource } from './actions/pickFileSource';
 import { _mimeTypeFromExtension } from './mimeTypes';
 import { NativeBridge } from './NativeBridge';
 import { poundsToKilograms } from './WeightWriteService';
@@ -53,14 +55,18 @@ afterEach(() => {
 const logLines = () => DebugLogService.getAllLogs().map((e) => `${e.tag} ${e.level}: ${e.message}`);
 
 /** Runs an action that opens a route, closes the route with `value`, and waits for the result. */
-async function withRoute(message: Record<string, unknown>, route: string, value: unknown) {
+async function withRoute<R extends ResultRouteName>(
+  message: Record<string, unknown>,
+  route: R,
+  value: RouteResult<R> | null,
+) {
   const opened = routesPushed(pushed.length + 1);
   const done = bridge.handleAction(message);
   // an action that answers without opening its route fails the expectation below
   await Promise.race([opened, done]);
   const open = pushed.at(-1);
   expect(open?.route).toBe(route);
-  settleResult(open?.resultKey ?? '', value);
+  settleResult(route, open?.resultKey ?? '', value);
   await done;
   return results.at(-1);
 }
@@ -115,8 +121,8 @@ describe('SCAN_QR and SCAN_BARCODE', () => {
     const second = bridge.handleAction({ type: 'SCAN_QR', requestId: '2' });
     await Promise.race([routesPushed(2), Promise.all([first, second])]);
     expect(pushed).toHaveLength(2);
-    settleResult(pushed[1]?.resultKey ?? '', 'VLK-2');
-    settleResult(pushed[0]?.resultKey ?? '', null);
+    settleResult('QRScanner', pushed[1]?.resultKey ?? '', 'VLK-2');
+    settleResult('QRScanner', pushed[0]?.resultKey ?? '', null);
     await Promise.all([first, second]);
     expect(results.map((r) => r.requestId)).toEqual(['2', '1']);
   });
@@ -241,7 +247,7 @@ describe('PICK_FILE', () => {
     expect(_mimeTypeFromExtension(name)).toBe(mimeType);
   });
 
-  const pick = (value: unknown) =>
+  const pick = (value: PickFileSource | null) =>
     withRoute({ type: 'PICK_FILE', requestId: 'f' }, 'PickFileSource', value);
 
   it('answers "Cancelled" when the sheet closes without a source', async () => {

@@ -1,14 +1,17 @@
 import type { AboutRouteInput } from '../../support/routes';
 import { ABOUT_ROUTE } from '../../support/routes';
-import { openForResult } from '../../ui/screenResults';
+import { openForResult, type RouteStack } from '../../ui/screenResults';
 import { bridgeLog as log, guarded, type ActionGroup } from './bridgeAction';
 
 /** SHOW_ABOUT: the About screen over the web view, and the debug mode unlocked there. */
-export function aboutActions(context: unknown, onActivateDebugMode: () => void): ActionGroup {
+export function aboutActions(
+  context: RouteStack | null,
+  onActivateDebugMode: () => void,
+): ActionGroup {
   /** Shows the About screen and resolves when it closes: true when debug mode was unlocked. */
   const showAboutScreen = async (onDebugModeActivated: () => void): Promise<boolean> => {
     const input: AboutRouteInput = { onDebugModeActivated };
-    return (await openForResult<boolean>(context, ABOUT_ROUTE, input)) === true;
+    return (await openForResult(context, ABOUT_ROUTE, input)) === true;
   };
 
   return {

@@ -2,7 +2,7 @@ import { AppException } from '../../core/AppException';
 import { LogLevel } from '../../core/DebugLogService';
 import { base64ByteLength, isBase64 } from '../../core/encoding';
 import { platform } from '../../platform/registry';
-import { openForResult } from '../../ui/screenResults';
+import { openForResult, type RouteStack } from '../../ui/screenResults';
 import type { BarcodeService } from '../BarcodeService';
 import type { CameraService } from '../CameraService';
 import { _mimeTypeFromExtension } from '../mimeTypes';
@@ -14,7 +14,7 @@ import {
   type BridgeAction,
   type Reply,
 } from './bridgeAction';
-import { PICK_FILE_SOURCE_ROUTE, type PickFileSource } from './pickFileSource';
+import { PICK_FILE_SOURCE_ROUTE } from './pickFileSource';
 
 /**
  * Largest file or photo a result carries. Its base64 text is a third larger again; the app holds
@@ -133,7 +133,7 @@ function scanAction(
  * the photo library or the file system.
  */
 export function captureActions(
-  context: unknown,
+  context: RouteStack | null,
   cameraService: CameraService,
   barcodeService: BarcodeService,
 ): ActionGroup {
@@ -158,7 +158,7 @@ export function captureActions(
     PICK_FILE: {
       input: null,
       run: async (reply) => {
-        const source = await openForResult<PickFileSource>(context, PICK_FILE_SOURCE_ROUTE);
+        const source = await openForResult(context, PICK_FILE_SOURCE_ROUTE);
         if (source === null) {
           reply.error('Cancelled');
           return;

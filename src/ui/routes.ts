@@ -1,0 +1,34 @@
+import type { DebugMenuActions } from '../support/DebugMenuScreen';
+import type { AboutRouteInput } from '../support/routes';
+import type { PickFileSource } from '../web/actions/pickFileSource';
+
+/**
+ * The app's stack routes that close with a value (ui/screenResults): what the opener hands each
+ * one (`undefined`: nothing), and what each closes with.
+ */
+export interface ResultRoutes {
+  QRScanner: { input: undefined; result: string };
+  BarcodeScanner: { input: undefined; result: string };
+  PickFileSource: { input: undefined; result: PickFileSource };
+  About: { input: AboutRouteInput; result: boolean };
+  DebugMenu: { input: DebugMenuActions; result: void };
+}
+
+export type ResultRouteName = keyof ResultRoutes;
+export type RouteInput<R extends ResultRouteName> = ResultRoutes[R]['input'];
+export type RouteResult<R extends ResultRouteName> = ResultRoutes[R]['result'];
+/** The routes that are opened without an input. */
+export type RouteWithoutInput = {
+  [R in ResultRouteName]: RouteInput<R> extends undefined ? R : never;
+}[ResultRouteName];
+
+/** The params of every result route: the key under which its opener waits. */
+export interface ResultRouteParams {
+  resultKey: string;
+}
+
+/** Every route of the app's stack, with its params. */
+export type RootStackParamList = {
+  Splash: undefined;
+  WebView: undefined;
+} & { [R in ResultRouteName]: ResultRouteParams };
