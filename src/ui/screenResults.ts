@@ -12,7 +12,7 @@ import type {
 /**
  * Screens and sheets that close with a value: the opener pushes a route and waits for the value
  * that the route closes with. A route that goes away without a value (close button, back button,
- * swipe) answers null. Each opening is a new route, so two open at once answer separately.
+ * swipe) answers null. Each opening is a new route, so two openers are answered separately.
  */
 
 /** The part of the screen's navigation that opening a route needs. */
@@ -42,9 +42,14 @@ function pendingOf<R extends ResultRouteName>(route: R): Map<string, Pending<R>>
   return pending[route];
 }
 
+/** Per stack: settles once the route opened last on it has closed; the next opening waits. */
+const turns = new WeakMap<RouteStack, Promise<unknown>>();
+
 /**
  * Pushes `route` over the current screen and resolves with the value it closes with. `input`
- * reaches the route through `resultRouteInput`.
+ * reaches the route through `resultRouteInput`. One route is open at a time: an opening while
+ * another route is open waits its turn, so any number of requests at once show their screens one
+ * after the other, each answering its own opener.
  */
 export function openForResult<R extends RouteWithoutInput>(
   context: RouteStack | null,
@@ -63,6 +68,19 @@ export function openForResult<R extends ResultRouteName>(
   if (context === null) {
     return Promise.reject(new AppException('No screen is available to open ' + route));
   }
+  const opened = (turns.get(context) ?? Promise.resolve()).then(() => push(context, route, input));
+  turns.set(
+    context,
+    opened.catch(() => undefined),
+  );
+  return opened;
+}
+
+function push<R extends ResultRouteName>(
+  context: RouteStack,
+  route: R,
+  input: RouteInput<R> | undefined,
+): Promise<RouteResult<R> | null> {
   counter += 1;
   const resultKey = `${route}-${counter}`;
   const routePending = pendingOf(route);

@@ -116,15 +116,21 @@ describe('SCAN_QR and SCAN_BARCODE', () => {
     );
   });
 
-  it('two scans open two screens that answer separately', async () => {
+  it('a second scan waits until the first screen closes, and each answers its own', async () => {
     const first = bridge.handleAction({ type: 'SCAN_QR', requestId: '1' });
     const second = bridge.handleAction({ type: 'SCAN_QR', requestId: '2' });
-    await Promise.race([routesPushed(2), Promise.all([first, second])]);
-    expect(pushed).toHaveLength(2);
-    settleResult('QRScanner', pushed[1]?.resultKey ?? '', 'VLK-2');
+    await routesPushed(1);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(pushed).toHaveLength(1);
     settleResult('QRScanner', pushed[0]?.resultKey ?? '', null);
-    await Promise.all([first, second]);
-    expect(results.map((r) => r.requestId)).toEqual(['2', '1']);
+    await first;
+    await routesPushed(2);
+    settleResult('QRScanner', pushed[1]?.resultKey ?? '', 'VLK-2');
+    await second;
+    expect(results).toEqual([
+      error('1', 'QR scan cancelled'),
+      expect.objectContaining({ requestId: '2', data: { qr: 'VLK-2' } }),
+    ]);
   });
 
   it('fails with the scan texts when no screen can be opened', async () => {
