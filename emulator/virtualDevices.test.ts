@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -55,6 +55,24 @@ describe('the app files of the virtual phone', () => {
   });
 });
 
+describe('links in the cache', () => {
+  it('refuses reads and writes through a link that leads outside, even one that leads nowhere', () => {
+    const outside = join(dataDir, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'secret.txt'), 'secret');
+    symlinkSync(outside, join(devices.cacheDir, 'out'));
+    symlinkSync(join(outside, 'secret.txt'), join(devices.cacheDir, 'secret.txt'));
+    symlinkSync(join(outside, 'nothing-yet.txt'), join(devices.cacheDir, 'dangling.txt'));
+    for (const name of ['out/secret.txt', 'secret.txt', 'out/new.txt', 'dangling.txt']) {
+      expect(() => devices.readFile(`${PHONE_CACHE}/${name}`)).toThrow('No such file');
+      expect(() => devices.writeFile(`${PHONE_CACHE}/${name}`, 'aGk=')).toThrow('No such file');
+    }
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    expect(() => readFileSync(join(outside, 'new.txt'))).toThrow();
+    expect(() => readFileSync(join(outside, 'nothing-yet.txt'))).toThrow();
+  });
+});
+
 describe('the system screens', () => {
   it('answers a photo with a copy of the chosen sample, and a refusal with nothing', async () => {
     const taken = devices.capturePhoto('camera', 85);
@@ -82,6 +100,13 @@ describe('the system screens', () => {
       withPath: false,
     });
     expect(await bytesOnly).toEqual({ name: 'notes.txt', path: null, bytes: 'aGk=' });
+    const percent = devices.pickFile();
+    devices.answer((await devices.nextRequest('file')).id, {
+      upload: { name: '100%.pdf', base64: 'aGk=' },
+    });
+    const picked = await percent;
+    expect(picked?.name).toBe('100%.pdf');
+    expect(devices.readFile(picked?.path ?? '')).toBe('aGk=');
     const named = devices.pickFile();
     const request = await devices.nextRequest('file');
     expect(() => devices.answer(request.id, { file: '../samples/photo-meal.jpg' })).toThrow(

@@ -10,8 +10,10 @@ import {
   rmSync,
   statSync,
   writeFileSync,
+  lstatSync,
+  realpathSync,
 } from 'node:fs';
-import { basename, join, normalize, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 
 import type {
   HostHandlers,
@@ -413,20 +415,40 @@ export class VirtualDevices {
 
   // ---- the app's files
 
-  /** The host's file behind one of the app's paths; anything outside the cache is refused. */
+  /**
+   * The host's file behind one of the app's paths (a file URI in the cache, its name escaped as
+   * on the phone). Anything outside the cache is refused, also through a link inside it: the
+   * deepest part of the path that exists is resolved to its real place first.
+   */
   hostPath(path: string): string {
-    if (!path.startsWith(`${PHONE_CACHE}/`)) throw new Error(`No such file: ${path}`);
-    const inside = normalize(decodeURIComponent(path.slice(PHONE_CACHE.length + 1)));
+    const refuse = () => new Error(`No such file: ${path}`);
+    if (!path.startsWith(`${PHONE_CACHE}/`)) throw refuse();
+    let inside: string;
+    try {
+      inside = normalize(decodeURIComponent(path.slice(PHONE_CACHE.length + 1)));
+    } catch {
+      throw refuse();
+    }
     const full = resolve(this.cacheDir, inside);
-    const rel = relative(this.cacheDir, full);
-    if (rel === '' || rel.startsWith('..') || rel.split(sep).includes('..')) {
-      throw new Error(`No such file: ${path}`);
+    if (!isInside(this.cacheDir, full)) throw refuse();
+    let existing = full;
+    while (lstatSync(existing, { throwIfNoEntry: false }) === undefined)
+      existing = dirname(existing);
+    let real: string;
+    try {
+      real = realpathSync(existing);
+    } catch {
+      // a link that leads nowhere
+      throw refuse();
+    }
+    if (real !== realpathSync(this.cacheDir) && !isInside(realpathSync(this.cacheDir), real)) {
+      throw refuse();
     }
     return full;
   }
 
   private toCache(name: string, bytes: Buffer): string {
-    const path = `${PHONE_CACHE}/${name}`;
+    const path = `${PHONE_CACHE}/${name.split('/').map(encodeURIComponent).join('/')}`;
     const full = this.hostPath(path);
     mkdirSync(resolve(full, '..'), { recursive: true });
     writeFileSync(full, bytes);
@@ -549,4 +571,10 @@ export function virtualDeviceHandlers(devices: VirtualDevices): HostHandlers<Vir
     },
     'share.open': ({ path, mimeType, message }) => devices.share(path, mimeType, message),
   };
+}
+
+/** Whether `path` lies below `folder` (not the folder itself). */
+function isInside(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel !== '' && !rel.startsWith('..') && !rel.split(sep).includes('..') && !isAbsolute(rel);
 }

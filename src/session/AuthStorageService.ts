@@ -80,13 +80,14 @@ export class AuthStorageService {
   /**
    * Writes only the tokens given; an empty text is written, null leaves the stored value. With
    * `forUser`, the tokens belong to that user's session (an answer to an upload made for them):
-   * they are written only while that user is the signed-in one.
+   * they are written only while that user is the signed-in one. Resolves false when tokens were
+   * given but none stay stored: no one, or another user, is signed in.
    */
   async updateTokens(
     accessToken: string | null,
     idToken: string | null,
     options: { refreshToken?: string | null; forUser?: string } = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     const refreshToken = options.refreshToken ?? null;
     const updates: [string, string | null][] = [
       [KEY_ACCESS, accessToken],
@@ -98,11 +99,11 @@ export class AuthStorageService {
     if (names.length > 0 && !present(signedIn)) {
       // Signed out meanwhile: tokens without a user id would be a session nobody can use.
       DebugLogService.log(TAG, 'updateTokens skipped: no signed-in user');
-      return;
+      return false;
     }
     if (options.forUser !== undefined && names.length > 0 && signedIn !== options.forUser) {
       DebugLogService.log(TAG, 'updateTokens skipped: the tokens belong to another user');
-      return;
+      return false;
     }
     DebugLogService.log(
       TAG,
@@ -117,8 +118,10 @@ export class AuthStorageService {
       // A sign-out ran between the check and the writes: take back what was written.
       DebugLogService.log(TAG, 'updateTokens: signed out meanwhile, removing the tokens written');
       for (const key of names) await this._storage.deleteItem(key);
+      return false;
     }
     DebugLogService.log(TAG, 'updateTokens complete');
+    return true;
   }
 
   /** Whether an access or a refresh token is stored (no validity test). */

@@ -98,7 +98,7 @@ function headersFor(style: HeaderStyle, token: string | null, hasBody: boolean) 
 
 /** Where rotated tokens go: the session's token store (`AuthStorageService`). */
 export interface RotatedTokenStore {
-  updateTokens(accessToken: string | null, idToken: string | null): Promise<void>;
+  updateTokens(accessToken: string | null, idToken: string | null): Promise<unknown>;
 }
 
 /**

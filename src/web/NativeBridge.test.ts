@@ -176,6 +176,24 @@ describe('TOKEN_REFRESH and CLEAR_AUTH_DATA', () => {
     expect(results).toEqual([{ type: 'RESULT', requestId: 't', ok: false, error }]);
   });
 
+  it('after a sign-out writes nothing and answers the missing session, not a success', async () => {
+    fakes.secureStore.values.set('userId', 'u');
+    await bridge.handleAction({ type: 'CLEAR_AUTH_DATA', requestId: 'c' });
+    await bridge.handleAction({
+      type: 'TOKEN_REFRESH',
+      requestId: 't',
+      data: { accessToken: 'late-a', refreshToken: 'late-r' },
+    });
+    expect(results.at(-1)).toEqual({
+      type: 'RESULT',
+      requestId: 't',
+      ok: false,
+      error:
+        'Failed to refresh tokens: Exception: No signed-in session to refresh: sign in again (STORE_AUTH_DATA)',
+    });
+    expect(fakes.secureStore.values.size).toBe(0);
+  });
+
   it('clears the store', async () => {
     fakes.secureStore.values.set('accessToken', 'a');
     await bridge.handleAction({ type: 'CLEAR_AUTH_DATA', requestId: 'c' });

@@ -211,7 +211,7 @@ describe('CAPTURE_PHOTO', () => {
       'a photo over the size limit',
       () => fakes.fileSystem.sizes.set('/tmp/photo.jpg', MAX_FILE_BYTES + 100_000),
       {},
-      'File too large: 25.1 MB (the limit is 25 MB)',
+      'Photo capture failed: Exception: File too large: 25.1 MB (the limit is 25 MB)',
     ],
   ])('%s', async (_name, arrange, options, text) => {
     arrange();
@@ -310,7 +310,7 @@ describe('PICK_FILE', () => {
       'supplied content over the limit',
       // the text of MAX_FILE_BYTES + 2 bytes
       { name: 'big.bin', path: null, base64: 'A'.repeat(((MAX_FILE_BYTES + 2) / 3) * 4) },
-      'File too large: 25.1 MB (the limit is 25 MB)',
+      'File picker error: Exception: File too large: 25.1 MB (the limit is 25 MB)',
     ],
     [
       'supplied content that is not base64',
@@ -325,10 +325,12 @@ describe('PICK_FILE', () => {
   it('refuses a large file from its size, before reading it', async () => {
     fakes.filePicker.nextResult = { name: 'movie.mp4', path: '/m.mp4', base64: null };
     fakes.fileSystem.sizes.set('/m.mp4', 50 * 1024 * 1024);
-    expect(await pick('files')).toEqual(error('f', 'File too large: 50.0 MB (the limit is 25 MB)'));
+    expect(await pick('files')).toEqual(
+      error('f', 'File picker error: Exception: File too large: 50.0 MB (the limit is 25 MB)'),
+    );
     expect(fakes.fileSystem.reads).toEqual([]);
     expect(logLines()).toContain(
-      'NativeBridge warning: File too large: 50.0 MB (the limit is 25 MB)',
+      'NativeBridge error: Error in PICK_FILE: Exception: File too large: 50.0 MB (the limit is 25 MB)',
     );
   });
 });
@@ -489,6 +491,12 @@ describe('OPEN_URL', () => {
     ['no data', undefined, 'url is required'],
     ['no url', { url: null }, 'url is required'],
     ['an unparsable address', { url: 'http://[::1' }, 'Invalid URL'],
+    ['one slash', { url: 'http:/evil.example/' }, 'Invalid URL'],
+    ['backslashes', { url: 'http:\\\\evil.example/' }, 'Invalid URL'],
+    ['a NUL', { url: 'https://example.org/\u0000' }, 'Invalid URL'],
+    ['a bidi override', { url: 'https://example.org/\u202etxt.exe' }, 'Invalid URL'],
+    ['over 8 KB', { url: `https://example.org/${'a'.repeat(8192)}` }, 'Invalid URL'],
+    ['a url that is not a text', { url: 5 }, 'Could not open URL: Exception: url must be a text'],
     [
       'a mailto address',
       { url: 'mailto:help@example.org' },
@@ -571,6 +579,18 @@ describe('WRITE_WEIGHT', () => {
       { weight_lbs: 154, timestamp: 'yesterday' },
       'Failed to write weight: Exception: Invalid date format: yesterday',
     ],
+    ...[0, 1, 1544, -154, Infinity].map((pounds): [string, unknown, string] => [
+      `a weight of ${pounds} lbs`,
+      { weight_lbs: pounds },
+      `Failed to write weight: Exception: weight_lbs must be a weight from 0.5 to 700 kg, got ${pounds} lbs`,
+    ]),
+    ...['1899-12-31T23:59:59Z', new Date(Date.now() + 25 * 3600_000).toISOString()].map(
+      (t): [string, unknown, string] => [
+        `a time of ${t}`,
+        { weight_lbs: 154, timestamp: t },
+        'Failed to write weight: Exception: timestamp must be from 1900-01-01 to one day from now',
+      ],
+    ),
   ])('%s', async (_name, data, text) => {
     expect(await write(data)).toEqual(error('w', text));
     expect(fakes.health.writes).toEqual([]);

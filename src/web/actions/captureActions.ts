@@ -7,13 +7,7 @@ import type { BarcodeService } from '../BarcodeService';
 import type { CameraService } from '../CameraService';
 import { _mimeTypeFromExtension } from '../mimeTypes';
 import { readNumber } from './actionInput';
-import {
-  bridgeLog as log,
-  guarded,
-  type ActionGroup,
-  type BridgeAction,
-  type Reply,
-} from './bridgeAction';
+import { bridgeLog as log, guarded, type ActionGroup, type BridgeAction } from './bridgeAction';
 import { PICK_FILE_SOURCE_ROUTE } from './pickFileSource';
 
 /**
@@ -79,24 +73,6 @@ function pickedContent(base64: string): string {
   return base64;
 }
 
-/** `guarded`, but a file over the limit is answered with the limit's own text. */
-async function guardedFile(
-  reply: Reply,
-  logText: string | null,
-  errorPrefix: string,
-  body: () => Promise<void>,
-): Promise<void> {
-  await guarded(reply, logText, errorPrefix, async () => {
-    try {
-      await body();
-    } catch (e) {
-      if (!(e instanceof FileTooLargeException)) throw e;
-      log(e.message, LogLevel.warning);
-      reply.error(e.message);
-    }
-  });
-}
-
 /**
  * One scanner's action: the two run the same steps, with texts of their own. `kind` names the scan
  * in the texts ("QR", "Barcode"), `method` is the service's method that opens the scanner.
@@ -144,7 +120,7 @@ export function captureActions(
     CAPTURE_PHOTO: {
       input: 'options',
       run: (reply, options) =>
-        guardedFile(reply, null, 'Photo capture failed: ', async () => {
+        guarded(reply, null, 'Photo capture failed: ', async () => {
           const quality = options === undefined ? null : readNumber(options, 'quality');
           const path = await cameraService.capturePhoto(quality ?? 85);
           if (path === null) {
@@ -163,7 +139,7 @@ export function captureActions(
           reply.error('Cancelled');
           return;
         }
-        await guardedFile(reply, 'Error in PICK_FILE: ', 'File picker error: ', async () => {
+        await guarded(reply, 'Error in PICK_FILE: ', 'File picker error: ', async () => {
           let file: { base64: string; mimeType: string; fileName: string };
           if (source === 'files') {
             const picked = await platform().filePicker.pickFile();

@@ -2,7 +2,7 @@ import { formatLocalIso, parseIsoDateTime, zoneOffsetMinutes } from '../../core/
 import { LogLevel } from '../../core/DebugLogService';
 import { platform } from '../../platform/registry';
 import { HostPlatformChannel } from '../HostPlatformChannel';
-import { WeightWriteService } from '../WeightWriteService';
+import { checkWeightSample, WeightWriteService } from '../WeightWriteService';
 import { readNumber, readText } from './actionInput';
 import { bridgeLog as log, guarded, type ActionGroup } from './bridgeAction';
 
@@ -56,6 +56,7 @@ export function healthActions(): ActionGroup {
             const pounds = readNumber(data, 'weight_lbs') ?? 0;
             const timestamp = readText(data, 'timestamp');
             const time = timestamp === null ? new Date() : parseIsoDateTime(timestamp);
+            checkWeightSample(pounds, time);
             log(`Writing weight: ${pounds.toFixed(1)} lbs at ${formatLocalIso(time)}`);
             const service = new WeightWriteService(platform().createHealthStoreClient());
             const accepted = await service.writeWeight(

@@ -1,8 +1,11 @@
-import { errorText } from '../../core/AppException';
+import { AppException, errorText } from '../../core/AppException';
 import { LogLevel } from '../../core/DebugLogService';
 import type { AuthStorageService } from '../../session/AuthStorageService';
 import { readText } from './actionInput';
 import { bridgeLog as log, guarded, type ActionGroup } from './bridgeAction';
+
+/** Why new tokens are refused after a sign-out: they would be a session of nobody. */
+const NO_SESSION = 'No signed-in session to refresh: sign in again (STORE_AUTH_DATA)';
 
 /** The session's actions: the sign-in tokens the page hands over, and the forced refresh. */
 export function sessionActions(
@@ -74,11 +77,12 @@ export function sessionActions(
           log(
             `TOKEN_REFRESH: accessToken=${shown(accessToken)}, idToken=${shown(idToken)}, refreshToken=${shown(refreshToken)}`,
           );
-          await authStorage.updateTokens(
+          const stored = await authStorage.updateTokens(
             accessToken,
             idToken,
             refreshToken === null ? undefined : { refreshToken },
           );
+          if (!stored) throw new AppException(NO_SESSION);
           log('Tokens refreshed successfully in native storage');
           reply.success({ tokensRefreshed: true });
         }),

@@ -1,26 +1,13 @@
 import { errorText } from '../../core/AppException';
 import { LogLevel } from '../../core/DebugLogService';
 import { base64Decode } from '../../core/encoding';
-import { isWebAddress } from '../../core/url';
+import { isMalformedAddress, isWebAddress } from '../../core/url';
 import { platform } from '../../platform/registry';
 import { readObject, readText } from './actionInput';
 import { bridgeLog as log, guarded, type ActionGroup } from './bridgeAction';
 
 /** The share result's `status` text: this prefix and the outcome. */
 const SHARE_STATUS_PREFIX = 'ShareResultStatus.';
-
-/**
- * Whether `url` reads as an address at all (absolute, or relative to some page); only texts that
- * are not addresses in any reading are refused here.
- */
-function isParsableAddress(url: string): boolean {
-  try {
-    new URL(url, 'http://relative.invalid/');
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Sharing and links: a picture through the share sheet, an address in the in-app browser. */
 export function shareActions(): ActionGroup {
@@ -78,25 +65,24 @@ export function shareActions(): ActionGroup {
 
     OPEN_URL: {
       input: 'data',
-      run: async (reply, data) => {
-        const url = data === undefined ? null : readText(data, 'url');
-        if (url === null) {
-          reply.error('url is required');
-          return;
-        }
-        if (!isParsableAddress(url)) {
-          reply.error('Invalid URL');
-          return;
-        }
-        await guarded(reply, null, 'Could not open URL: ', async () => {
+      run: (reply, data) =>
+        guarded(reply, null, 'Could not open URL: ', async () => {
+          const url = data === undefined ? null : readText(data, 'url');
+          if (url === null) {
+            reply.error('url is required');
+            return;
+          }
+          if (isMalformedAddress(url)) {
+            reply.error('Invalid URL');
+            return;
+          }
           // the in-app browser takes http and https only; any other address goes nowhere
           if (!isWebAddress(url)) {
             throw new Error(`The in-app browser opens only http and https addresses: ${url}`);
           }
           await platform().urlOpener.open(url, 'inAppBrowser');
           reply.success({ ok: true });
-        });
-      },
+        }),
     },
   };
 }
