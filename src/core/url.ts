@@ -10,6 +10,7 @@
  */
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
+// eslint-disable-next-line no-control-regex -- controls are what the standard parser trims
 const EDGE_CONTROLS_AND_SPACES = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
 const TABS_AND_NEWLINES = /[\t\n\r]/g;
 
@@ -34,7 +35,8 @@ interface Address {
 }
 
 const NUMERIC_LABEL = /^(?:\d+|0x[0-9a-f]*)$/;
-const DOTTED_QUAD = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+const DOTTED_QUAD =
+  /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
 /** A host whose last label is a number is IPv4 to the standard parser: only its own form passes. */
 function isCanonicalIfNumeric(host: string): boolean {
@@ -109,7 +111,9 @@ export function originOf(url: string | null | undefined): string | null {
 export const MAX_ADDRESS_LENGTH = 8192;
 
 /** Controls (C0, DEL, C1) and the marks that reorder or hide text (bidi overrides, isolates). */
-const HIDDEN_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const HIDDEN_CHARACTERS =
+  // eslint-disable-next-line no-control-regex -- controls are what is refused here
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /**
  * Whether `url` is, exactly as written, an absolute http or https address with a host: no more
