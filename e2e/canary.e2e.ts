@@ -168,6 +168,37 @@ test('no token text reaches a log, an output or a data file', async ({ launch },
     await postText(
       `{"type":"TOKEN_REFRESH","requestId":"broken","data":{"accessToken":"${own('unparsable')}",}`,
     );
+
+    // tokens under other names, inside texts, and in the page's own console lines
+    const ownJwt = (name: string) => {
+      const part = (json: string) => Buffer.from(json).toString('base64url');
+      const text = `${part('{"alg":"HS256","typ":"JWT"}')}.${part(`{"sub":"${name}"}`)}.${randomBytes(24).toString('base64url')}`;
+      canaries.add(text);
+      return text;
+    };
+    await post({
+      type: 'TOKEN_REFRESH',
+      requestId: 'names',
+      data: {
+        access_token: own('snake'),
+        token: own('token'),
+        jwt: own('jwt'),
+        note: ownJwt('note'),
+        header: `Authorization: Bearer ${own('bearer')}`,
+      },
+    });
+    await resultFor(frame, 'names');
+    await frame.evaluate(
+      ([jwt, bearer, query]) => {
+        console.log(`signed in with ${jwt}`);
+        console.info(`Authorization: Bearer ${bearer}`);
+        console.warn(`callback?access_token=${query}&state=1`);
+      },
+      [ownJwt('console'), own('console-bearer'), own('console-query')],
+    );
+    await expect
+      .poll(() => appLines.filter((l) => l.includes('Console: ')).join('\n'))
+      .toContain('access_token=***&state=1');
     await post({ type: 'CLEAR_AUTH_DATA', requestId: 'clear' });
     await resultFor(frame, 'clear');
     for (const key of ['userId', 'accessToken', 'idToken', 'refreshToken']) {

@@ -1,6 +1,7 @@
 import { AppConfig } from '../core/AppConfig';
 import { errorText } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
+import { maskTokenTexts } from '../core/tokenMask';
 import { AuthStorageService } from '../session/AuthStorageService';
 import type {
   EmbeddedWebViewController,
@@ -161,7 +162,8 @@ export class WebViewScreenState {
   }
 
   onConsoleMessage(message: string): void {
-    log(`Console: ${message}`);
+    // the page may print its tokens: they are masked before the line reaches the log
+    log(`Console: ${maskTokenTexts(message)}`);
   }
 
   /** The navigation policy; the answer is immediate (web views need it synchronously). */

@@ -23,6 +23,16 @@ describe('masking for the log', () => {
       `{"a":[[{"b":{"refreshToken":"${TOKEN_MASK}"}}]]}`,
     ],
     [
+      'the names a page may use',
+      { access_token: 'a', token: 't', jwt: 'j', Authorization: 'x', 'id-token': 'i', tokenId: 7 },
+      `{"access_token":"${TOKEN_MASK}","token":"${TOKEN_MASK}","jwt":"${TOKEN_MASK}","Authorization":"${TOKEN_MASK}","id-token":"${TOKEN_MASK}","tokenId":7}`,
+    ],
+    [
+      'a JWT or a bearer credential under any key',
+      { note: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2ln', h: ['Bearer abc'] },
+      `{"note":"${TOKEN_MASK}","h":["Bearer ${TOKEN_MASK}"]}`,
+    ],
+    [
       'null, which holds nothing',
       { accessToken: null, idToken: 'x' },
       `{"accessToken":null,"idToken":"${TOKEN_MASK}"}`,

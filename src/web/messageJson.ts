@@ -1,4 +1,5 @@
 import { AppException } from '../core/AppException';
+import { isTokenKey, maskTokenTexts, TOKEN_MASK } from '../core/tokenMask';
 
 /**
  * The page's messages as the app reads and logs them: decoding with a bound on nesting, and the
@@ -9,15 +10,7 @@ import { AppException } from '../core/AppException';
 /** Deepest nesting of arrays and objects that an action message may have. */
 export const MAX_MESSAGE_DEPTH = 64;
 
-/** Replaces a token value in log lines. */
-export const TOKEN_MASK = '***';
-
-/** Keys whose values are tokens, compared after JSON escapes are decoded. */
-export const TOKEN_FIELDS: ReadonlySet<string> = new Set([
-  'accessToken',
-  'idToken',
-  'refreshToken',
-]);
+export { TOKEN_MASK };
 
 /** Upper bound on the text that `maskedJson` builds; longer values end in "…". */
 const DEFAULT_MAX_CHARS = 100_000;
@@ -100,7 +93,8 @@ type Frame =
 
 /**
  * JSON text of `value` for a log line: the value of every key named like a token (at any depth,
- * whatever its kind) is replaced by the mask; null stays null. Cycles show as "[Circular]",
+ * whatever its kind) is replaced by the mask, null stays null, and tokens inside texts (JWTs,
+ * bearer credentials) are masked too. Cycles show as "[Circular]",
  * values JSON cannot write are left out as JSON.stringify would, and the text stops after
  * `maxChars` characters with "…". Never throws.
  */
@@ -112,7 +106,8 @@ export function maskedJson(value: unknown, maxChars: number = DEFAULT_MAX_CHARS)
   /** Writes a scalar, or opens a container (pushing its frame). */
   const write = (v: unknown): void => {
     if (v === null) out += 'null';
-    else if (typeof v === 'string') out += JSON.stringify(v);
+    // only what the text can still show is masked (and written): a photo's base64 is cut first
+    else if (typeof v === 'string') out += JSON.stringify(maskTokenTexts(v.slice(0, maxChars)));
     else if (typeof v === 'number') out += Number.isFinite(v) ? String(v) : 'null';
     else if (typeof v === 'boolean') out += v ? 'true' : 'false';
     else if (typeof v === 'bigint') out += String(v);
@@ -159,7 +154,7 @@ export function maskedJson(value: unknown, maxChars: number = DEFAULT_MAX_CHARS)
         frame.index += 1;
         const v = frame.record[key];
         out += `${JSON.stringify(key)}:`;
-        if (TOKEN_FIELDS.has(key) && v !== null) out += JSON.stringify(TOKEN_MASK);
+        if (isTokenKey(key) && v !== null) out += JSON.stringify(TOKEN_MASK);
         else write(v);
       }
     }

@@ -1,15 +1,19 @@
 import { errorText } from '../../core/AppException';
 import { DebugLogService, LogLevel } from '../../core/DebugLogService';
+import { maskTokenValues } from '../../core/tokenMask';
 import type { ActionInput } from './actionInput';
 
 export type { ActionInput };
 
 const TAG = 'NativeBridge';
 
-/** Logging never stands between an accepted action and its answer. */
+/**
+ * Logging never stands between an accepted action and its answer. The page's texts in a line (a
+ * scanned code, a failure's text) may hold tokens: they are masked first.
+ */
 export function bridgeLog(message: string, level: LogLevel = LogLevel.info): void {
   try {
-    DebugLogService.log(TAG, message, level);
+    DebugLogService.log(TAG, maskTokenValues(message), level);
   } catch {
     // the log has no failure of its own to report; the answer still goes out
   }
