@@ -171,7 +171,7 @@ test.describe('device actions in the emulator', () => {
       emulator.devices.answer(request.id, { file: 'movie.mp4' });
       expect(await resultFor(frame, id)).toMatchObject({
         ok: false,
-        error: 'File too large: 26.0 MB (the limit is 25 MB)',
+        error: 'File picker error: Exception: File too large: 26.0 MB (the limit is 25 MB)',
       });
     } finally {
       rmSync(filesDir, { recursive: true, force: true });

@@ -73,33 +73,38 @@ function pickedContent(base64: string): string {
   return base64;
 }
 
-/**
- * One scanner's action: the two run the same steps, with texts of their own. `kind` names the scan
- * in the texts ("QR", "Barcode"), `method` is the service's method that opens the scanner.
- */
-function scanAction(
-  kind: 'QR' | 'Barcode',
-  method: 'scanQR' | 'scanBarcode',
-  scan: () => Promise<string | null>,
-): BridgeAction {
-  const handler = kind === 'QR' ? '_handleScanQR' : '_handleScanBarcode';
-  const codeName = kind === 'QR' ? 'QR code' : 'barcode';
-  const field = kind === 'QR' ? 'qr' : 'barcode';
+/** The texts of one scanner's action: the two run the same steps. */
+interface ScanTexts {
+  /** The log lines of the start, with the method that opens the scanner. */
+  started: string;
+  calling: string;
+  returned: string;
+  /** What a closed scanner is logged and answered as. */
+  cancelledLog: string;
+  cancelled: string;
+  /** The log line of a code, and the field it is answered in. */
+  sending: string;
+  field: 'qr' | 'barcode';
+  failureLog: string;
+  failurePrefix: string;
+}
+
+function scanAction(texts: ScanTexts, scan: () => Promise<string | null>): BridgeAction {
   return {
     input: null,
     run: (reply) =>
-      guarded(reply, `${kind} scan failed with error: `, `${kind} scan failed: `, async () => {
-        log(`${handler} started`);
-        log(`Calling barcode service ${method}()`);
+      guarded(reply, texts.failureLog, texts.failurePrefix, async () => {
+        log(texts.started);
+        log(texts.calling);
         const code = await scan();
-        log(`${method} returned: ${code ?? 'null'}`);
+        log(`${texts.returned}${code ?? 'null'}`);
         if (code === null) {
-          log(`${kind} scan cancelled (null result)`, LogLevel.warning);
-          reply.error(`${kind} scan cancelled`);
+          log(texts.cancelledLog, LogLevel.warning);
+          reply.error(texts.cancelled);
           return;
         }
-        log(`Sending success with ${codeName}: ${code}`);
-        reply.success({ [field]: code });
+        log(`${texts.sending}${code}`);
+        reply.success({ [texts.field]: code });
       }),
   };
 }
@@ -114,8 +119,34 @@ export function captureActions(
   barcodeService: BarcodeService,
 ): ActionGroup {
   return {
-    SCAN_QR: scanAction('QR', 'scanQR', () => barcodeService.scanQR()),
-    SCAN_BARCODE: scanAction('Barcode', 'scanBarcode', () => barcodeService.scanBarcode()),
+    SCAN_QR: scanAction(
+      {
+        started: '_handleScanQR started',
+        calling: 'Calling barcode service scanQR()',
+        returned: 'scanQR returned: ',
+        cancelledLog: 'QR scan cancelled (null result)',
+        cancelled: 'QR scan cancelled',
+        sending: 'Sending success with QR code: ',
+        field: 'qr',
+        failureLog: 'QR scan failed with error: ',
+        failurePrefix: 'QR scan failed: ',
+      },
+      () => barcodeService.scanQR(),
+    ),
+    SCAN_BARCODE: scanAction(
+      {
+        started: '_handleScanBarcode started',
+        calling: 'Calling barcode service scanBarcode()',
+        returned: 'scanBarcode returned: ',
+        cancelledLog: 'Barcode scan cancelled (null result)',
+        cancelled: 'Barcode scan cancelled',
+        sending: 'Sending success with barcode: ',
+        field: 'barcode',
+        failureLog: 'Barcode scan failed with error: ',
+        failurePrefix: 'Barcode scan failed: ',
+      },
+      () => barcodeService.scanBarcode(),
+    ),
 
     CAPTURE_PHOTO: {
       input: 'options',
