@@ -36,12 +36,13 @@ const SUCCEEDING: { [T in ActionType]?: ActionInput<T> } = {
 };
 
 let results: ResultMessage[];
+let fakes: ReturnType<typeof installFakePlatform>;
 let bridge: NativeBridge;
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   DebugLogService.clearLogs();
-  installFakePlatform();
+  fakes = installFakePlatform();
   results = [];
   bridge = new NativeBridge({
     context: null,
@@ -58,6 +59,8 @@ it("types every action of the app's table, and no other", () => {
 it('gets from the app exactly the result fields the client types', async () => {
   for (const type of ACTION_TYPES.filter((t) => !NEED_SCREENS.includes(t))) {
     results = [];
+    // signed in (CLEAR_AUTH_DATA runs before), so that a token refresh has a session to renew
+    fakes.secureStore.values.set('userId', 'u');
     const input = SUCCEEDING[type];
     await bridge.handleAction({ type, requestId: type, ...(input ? { data: input } : {}) });
     expect(results).toHaveLength(1);
