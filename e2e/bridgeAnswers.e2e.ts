@@ -43,6 +43,34 @@ test.describe('the bridge answers every action once, end to end', () => {
     }
   });
 
+  test("the page's own frame messages cannot make a result arrive twice", async ({
+    emulator,
+    webapp,
+  }) => {
+    const frame = await webAppFrame(emulator, webapp);
+    // on every result, while its script still runs: forged acknowledgements that the script
+    // could not run (so it would go again the other way) and a forged new document
+    await frame.evaluate(() => {
+      window.addEventListener('velkora-result', () => {
+        for (let id = 0; id < 300; id += 1) {
+          for (const outcome of ['refused', 'failed', 'skipped'])
+            window.top?.postMessage(JSON.stringify({ frameCall: 'evaluated', id, outcome }), '*');
+        }
+        window.top?.postMessage('{"frameCall":"document"}', '*');
+      });
+    });
+    const ids = ['once-1', 'once-2', 'once-3', 'once-4', 'once-5'];
+    for (const requestId of ids) {
+      await postText(frame, JSON.stringify({ type: 'CLEAR_AUTH_DATA', requestId }));
+    }
+    for (const id of ids) {
+      await expect.poll(async () => (await resultsFor(frame, id)).length).toBeGreaterThan(0);
+    }
+    await emulator.page.waitForTimeout(1500);
+    for (const id of ids)
+      expect({ id, results: (await resultsFor(frame, id)).length }).toEqual({ id, results: 1 });
+  });
+
   test('100 SHOW_ABOUT at once: each screen in its turn, each action answered once', async ({
     launch,
     webapp,

@@ -128,8 +128,17 @@
     const sourceOf = messageField('source');
     const originOfEvent = messageField('origin');
     const stopNow = Event.prototype.stopImmediatePropagation;
-    const done = (id, outcome) =>
-      toApp('{"frameCall":"evaluated","id":' + id + ',"outcome":' + quote(outcome) + '}');
+    // `ack` is the app page's secret for this script: only it settles the script's result there
+    const done = (id, ack, outcome) =>
+      toApp(
+        '{"frameCall":"evaluated","id":' +
+          id +
+          ',"ack":' +
+          quote(ack) +
+          ',"outcome":' +
+          quote(outcome) +
+          '}',
+      );
     window.addEventListener(
       'message',
       (event) => {
@@ -140,24 +149,26 @@
         const request = apply(dataOf, event, []);
         if (typeof request !== 'object' || request === null) return;
         const id = request.evaluate;
+        const ack = request.ack;
         const script = request.script;
         if (typeof id !== 'number' || id !== id || typeof script !== 'string') return;
+        if (typeof ack !== 'string') return;
         apply(stopNow, event, []);
         let run;
         try {
           run = FunctionCtor('return (' + script + '\n);');
         } catch (e) {
-          done(id, 'refused');
+          done(id, ack, 'refused');
           return;
         }
         let ran = false;
         try {
           ran = run() === true;
         } catch (e) {
-          done(id, 'failed');
+          done(id, ack, 'failed');
           return;
         }
-        done(id, ran ? 'ran' : 'skipped');
+        done(id, ack, ran ? 'ran' : 'skipped');
       },
       true,
     );

@@ -8,6 +8,7 @@ import {
   type EmbeddedWebViewProps,
 } from '../EmbeddedWebView';
 import { base64Decode } from '../../core/encoding';
+import { secureRandomHex } from '../../core/secureRandom';
 import { hostOf } from '../../core/url';
 import { layoutWidth, parseFrameMessage, senderAddress, type FrameMessage } from './frameMessages';
 import { callHost, onDeviceEvent } from './hostBridge';
@@ -30,6 +31,11 @@ interface PendingResult {
   resolve: (ran: unknown) => void;
   reject: (e: unknown) => void;
   timer: ReturnType<typeof setTimeout>;
+  /**
+   * The secret that the frame script's acknowledgement must carry: the request reaches the frame
+   * script alone, so the page's own messages cannot settle (nor re-send) the result.
+   */
+  ack: string;
   /** The same script through the device host, where the message way cannot take it. */
   viaHost: () => Promise<unknown>;
 }
@@ -60,15 +66,16 @@ class ResultChannel {
       return viaHost();
     }
     const id = this.nextId++;
+    const ack = secureRandomHex(16);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         resolve(false);
       }, RESULT_TIMEOUT_MS);
-      this.pending.set(id, { resolve, reject, timer, viaHost });
+      this.pending.set(id, { resolve, reject, timer, ack, viaHost });
       // an object, not a JSON text: the browser copies the script once, where a JSON text would
       // be one copy to flatten it and one more to quote it
-      target.postMessage({ evaluate: id, script }, origin);
+      target.postMessage({ evaluate: id, ack, script }, origin);
     });
   }
 
@@ -76,11 +83,13 @@ class ResultChannel {
   onMessage(message: FrameMessage, origin: string): void {
     if (message.frameCall === 'document') {
       this.documentOrigin = origin;
-      // The document those were addressed to is gone: they take the host's way into this one.
-      for (const id of [...this.pending.keys()]) this.settle(id, (p) => p.viaHost());
+      // The document those were addressed to is gone, and its results with it: sending them on
+      // into this one could deliver a result twice (the old one may have run it already).
+      for (const id of [...this.pending.keys()]) this.settle(id, () => Promise.resolve(false));
       return;
     }
     if (message.frameCall !== 'evaluated') return;
+    if (this.pending.get(message.id)?.ack !== message.ack) return;
     switch (message.outcome) {
       case 'ran':
         return this.settle(message.id, () => Promise.resolve(true));

@@ -48,8 +48,8 @@ describe('parseFrameMessage', () => {
     ['{"frameCall":"document"}', { frameCall: 'document' }],
     ['{"frameCall":"viewport","content":null}', { frameCall: 'viewport', content: null }],
     [
-      '{"frameCall":"evaluated","id":3,"outcome":"ran"}',
-      { frameCall: 'evaluated', id: 3, outcome: 'ran' },
+      '{"frameCall":"evaluated","id":3,"ack":"k","outcome":"ran"}',
+      { frameCall: 'evaluated', id: 3, ack: 'k', outcome: 'ran' },
     ],
   ])('%s', (text, expected) => {
     expect(parseFrameMessage(text)).toEqual(expected);
@@ -67,7 +67,8 @@ describe('parseFrameMessage', () => {
       'a key that is no text',
       '{"frameCall":"hostCall","handlerName":"v","args":[],"key":1,"href":""}',
     ],
-    ['an unknown outcome', '{"frameCall":"evaluated","id":1,"outcome":"maybe"}'],
+    ['an unknown outcome', '{"frameCall":"evaluated","id":1,"ack":"k","outcome":"maybe"}'],
+    ['an acknowledgement without its secret', '{"frameCall":"evaluated","id":1,"outcome":"ran"}'],
     ['a viewport that is no text', '{"frameCall":"viewport","content":1}'],
     ['the page’s own message', '{"type":"PING"}'],
   ])('refuses %s', (_what, data) => {

@@ -18,14 +18,23 @@ export type FrameMessage =
     }
   /** The web view's main frame has a new document (sent by its frame script as it starts). */
   | { frameCall: 'document' }
-  /** A result script of the app page ran (`ran`: its host check passed) or could not run. */
-  | { frameCall: 'evaluated'; id: number; outcome: 'ran' | 'skipped' | 'failed' | 'refused' }
+  /**
+   * A result script of the app page ran (`ran`: its host check passed) or could not run; `ack` is
+   * the secret that came with the script.
+   */
+  | {
+      frameCall: 'evaluated';
+      id: number;
+      ack: string;
+      outcome: 'ran' | 'skipped' | 'failed' | 'refused';
+    }
   /** The main frame's document is parsed: its viewport tag's content, null without one. */
   | { frameCall: 'viewport'; content: string | null };
 
 /** What the app page posts to the web view's main frame: a script to run there. */
 export interface FrameEvaluation {
   evaluate: number;
+  ack: string;
   script: string;
 }
 
@@ -51,10 +60,10 @@ export function parseFrameMessage(data: unknown): FrameMessage | null {
   if (r.frameCall === 'viewport' && (r.content === null || typeof r.content === 'string')) {
     return { frameCall: 'viewport', content: r.content };
   }
-  if (r.frameCall === 'evaluated' && typeof r.id === 'number') {
+  if (r.frameCall === 'evaluated' && typeof r.id === 'number' && typeof r.ack === 'string') {
     const { outcome } = r;
     if (outcome === 'ran' || outcome === 'skipped' || outcome === 'failed' || outcome === 'refused')
-      return { frameCall: 'evaluated', id: r.id, outcome };
+      return { frameCall: 'evaluated', id: r.id, ack: r.ack, outcome };
   }
   return null;
 }
