@@ -1,18 +1,10 @@
-import type { DebugMenuActions } from '../support/DebugMenuScreen';
-import type { AboutRouteInput } from '../support/routes';
-import type { PickFileSource } from '../web/actions/pickFileSource';
-
 /**
  * The app's stack routes that close with a value (ui/screenResults): what the opener hands each
- * one (`undefined`: nothing), and what each closes with.
+ * one (`undefined`: nothing), and what each closes with. The module that owns a route adds it here
+ * (`declare module '…/ui/routes'`), since the screens live in the folders above this one.
  */
-export interface ResultRoutes {
-  QRScanner: { input: undefined; result: string };
-  BarcodeScanner: { input: undefined; result: string };
-  PickFileSource: { input: undefined; result: PickFileSource };
-  About: { input: AboutRouteInput; result: boolean };
-  DebugMenu: { input: DebugMenuActions; result: void };
-}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface ResultRoutes {}
 
 export type ResultRouteName = keyof ResultRoutes;
 export type RouteInput<R extends ResultRouteName> = ResultRoutes[R]['input'];

@@ -4,6 +4,13 @@ import { openForResult, type RouteStack } from '../ui/screenResults';
 export const QR_SCANNER_ROUTE = 'QRScanner';
 export const BARCODE_SCANNER_ROUTE = 'BarcodeScanner';
 
+declare module '../ui/routes' {
+  interface ResultRoutes {
+    QRScanner: { input: undefined; result: string };
+    BarcodeScanner: { input: undefined; result: string };
+  }
+}
+
 /** Reads codes with the camera by opening the scanner screens over the web view. */
 export class BarcodeService {
   /** `context`: the screen's navigation, on which the scanner screens are pushed. */
