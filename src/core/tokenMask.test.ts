@@ -8,7 +8,11 @@ describe('tokens masked by value and by key in a text', () => {
   it.each([
     ['a JWT in prose', `token is ${jwt} now`, 'token is *** now'],
     ['an unsigned JWT', `x=${unsigned}`, 'x=***'],
-    ['a bearer credential', 'Authorization: Bearer abc.DEF_123-x~+/==', 'Authorization: Bearer ***'],
+    [
+      'a bearer credential',
+      'Authorization: Bearer abc.DEF_123-x~+/==',
+      'Authorization: Bearer ***',
+    ],
     ['a bearer JWT', `Bearer ${jwt}`, 'Bearer ***'],
     ['a query parameter', '/cb?access_token=s3cret&state=1', '/cb?access_token=***&state=1'],
     ['a JSON pair', '{"jwt": "s3cret", "id": 1}', '{"jwt": "***", "id": 1}'],
