@@ -161,7 +161,7 @@ async function floorRound(
           decoder.decode(encoder.encode(head)) + decoder.decode(bytes.subarray(0, filled));
         // an id the app's own result channel never waits for
         iframe.contentWindow?.postMessage(
-          { evaluate: 1e9, script: text + decoder.decode(encoder.encode(tail)) },
+          { evaluate: 1e9, ack: 'bench', script: text + decoder.decode(encoder.encode(tail)) },
           origin,
         );
       })();
