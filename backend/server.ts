@@ -176,8 +176,12 @@ const BEARER_RE = /^Bearer +(\S+)\s*$/i;
 /** Statuses that must not carry a body. */
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 
+/**
+ * A delay fault's wait. It holds no process alive by itself: an answer held back for a client that
+ * has given up would otherwise keep a stopped server's process (a test worker) running that long.
+ */
 function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 function parseJson(text: string): unknown {

@@ -1,3 +1,6 @@
+import { get as httpGet } from 'node:http';
+import { get as httpsGet } from 'node:https';
+
 /** Whether the web app's address answers, as the start-up banner says it. */
 export type WebAppProbe = { answered: true; status: number } | { answered: false; reason: string };
 
@@ -10,29 +13,32 @@ const REASONS: Record<string, string> = {
   ETIMEDOUT: 'timed out',
 };
 
-/** One GET of the address from Node (where the web view's documents are fetched too). */
-export async function probeWebApp(url: string, timeoutMs = 5000): Promise<WebAppProbe> {
-  try {
-    const response = await fetch(url, {
-      redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    await response.body?.cancel();
-    return { answered: true, status: response.status };
-  } catch (e) {
-    // (a DOMException, which need not be an Error of this realm)
-    const name = (e as { name?: unknown }).name;
-    if (name === 'TimeoutError' || name === 'AbortError') {
-      return { answered: false, reason: `no answer in ${timeoutMs / 1000} s` };
-    }
-    const cause = (e as { cause?: { code?: string; message?: string } }).cause;
-    const code = cause?.code ?? '';
-    return {
-      answered: false,
-      reason:
-        REASONS[code] ?? (code || cause?.message || (e instanceof Error ? e.message : String(e))),
+/**
+ * One GET of the address from Node (where the web view's documents are fetched too), on a
+ * connection of its own that is closed afterwards, so the probe leaves nothing open.
+ */
+export function probeWebApp(url: string, timeoutMs = 5000): Promise<WebAppProbe> {
+  return new Promise((done) => {
+    let settled = false;
+    const finish = (probe: WebAppProbe): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      request.destroy();
+      done(probe);
     };
-  }
+    const get = new URL(url).protocol === 'https:' ? httpsGet : httpGet;
+    const request = get(url, { agent: false }, (response) =>
+      finish({ answered: true, status: response.statusCode ?? 0 }),
+    );
+    request.on('error', (e: NodeJS.ErrnoException) =>
+      finish({ answered: false, reason: REASONS[e.code ?? ''] ?? e.code ?? e.message }),
+    );
+    const timer = setTimeout(
+      () => finish({ answered: false, reason: `no answer in ${timeoutMs / 1000} s` }),
+      timeoutMs,
+    );
+  });
 }
 
 /** The banner's web app line: the address first, then what it answered. */

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppConfig } from '../core/AppConfig';
 import { DebugLogService, LogLevel } from '../core/DebugLogService';
@@ -9,6 +9,9 @@ import { fakeHandle, flush, propsOf, renderInApp } from './testing/renderInApp';
 let fakes: FakePlatform;
 
 beforeEach(() => {
+  // the menu's animations and its search field's placeholder delay run on the test's clock,
+  // advanced by the queries' waits inside act, rather than firing between a test's steps
+  jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   AppConfig.initializeWith({
     environment: 'staging',
@@ -22,7 +25,10 @@ beforeEach(() => {
   DebugLogService.log('WebView', 'upload page loaded', LogLevel.error);
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 function renderMenu() {
   const handle = fakeHandle<void>();
@@ -48,6 +54,8 @@ describe('logs tab', () => {
     expect(screen.getByText('2 log entries')).toBeTruthy();
     fireEvent.press(screen.getByTestId('tag-selector'));
     fireEvent.press(await screen.findByTestId('tag-option-CGM'));
+    // the tag menu closes once its animation has run
+    await waitFor(() => expect(screen.queryByTestId('tag-option-CGM')).toBeNull());
     expect(screen.getByText('1 log entries')).toBeTruthy();
     expect(screen.getByText('Upload started')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('log-search'), 'nothing like this');
