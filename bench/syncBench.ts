@@ -8,7 +8,12 @@
  * (captured in an unmeasured first run) with bare fetch, and a second floor does the same while
  * taking in the very pages the app read, each asked for where the app asked for it among its
  * uploads: what taking the pages in costs any upload over this read path, with none of the app's
- * own work.
+ * own work. Every measured run, the app's and both floors', starts right after a full collection,
+ * so that none pays for the garbage of the run before it (the app's always had one and the floors'
+ * none, so a floor run right after the other floor paid for that one's garbage). The rounds are
+ * noisy on a shared machine: a ratio moves by about ±0.1 between 3-round runs, so compare medians
+ * of several runs; which kinds ran before a kind in the process does not change its ratio
+ * (same medians and the same deoptimisations with the 100 000-reading glucose run before it or not).
  *
  * Per kind: the app's wall time over the second floor's ("app/(fl+in)", the main figure: what the
  * app's own code adds to what any uploader over this read path pays), medians of the per-round
@@ -554,6 +559,9 @@ async function main(): Promise<void> {
           ),
           body: r.body?.replace(`"user_id":"${from}"`, `"user_id":"${userId}"`),
         }));
+      // from the same state as the app's runs: a full collection just before the clock starts, so
+      // that no side pays for the garbage of the run before it
+      gc();
       const elu = performance.eventLoopUtilization();
       const start = performance.now();
       const taken: Promise<unknown>[] = [];
