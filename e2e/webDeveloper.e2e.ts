@@ -77,8 +77,25 @@ test.describe("the web developer's view", () => {
       return true;
     });
     expect(stored).toBe(true);
-    await frame.evaluate(() => location.reload());
-    await expect(frame.locator('#status')).toContainText('connected', { timeout: 30_000 });
+    // the old document says "connected" too until the new one replaces it: wait for a document
+    // without the mark left in the old one
+    await frame.evaluate(() => {
+      (window as { reloadMark?: true }).reloadMark = true;
+      location.reload();
+    });
+    await expect
+      .poll(
+        () =>
+          emulator
+            .webViewFrame()
+            ?.evaluate(() => !('reloadMark' in window))
+            .catch(() => false) ?? false,
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await expect(emulator.webViewFrame()!.locator('#status')).toContainText('connected', {
+      timeout: 30_000,
+    });
     const read = await emulator.webViewFrame()!.evaluate(async () => ({
       local: localStorage.getItem('kept'),
       session: sessionStorage.getItem('kept'),
