@@ -12,8 +12,9 @@
  * so that none pays for the garbage of the run before it (the app's always had one and the floors'
  * none, so a floor run right after the other floor paid for that one's garbage). The rounds are
  * noisy on a shared machine: a ratio moves by about ±0.1 between 3-round runs, so compare medians
- * of several runs; which kinds ran before a kind in the process does not change its ratio
- * (same medians and the same deoptimisations with the 100 000-reading glucose run before it or not).
+ * of several runs. Which kinds ran before a kind in the process moves its ratio by less than that
+ * (the same deoptimisations, and medians within 0.07, with the 100 000-reading glucose run before
+ * it or not).
  *
  * Per kind: the app's wall time over the second floor's ("app/(fl+in)", the main figure: what the
  * app's own code adds to what any uploader over this read path pays), medians of the per-round
