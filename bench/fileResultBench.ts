@@ -6,9 +6,9 @@
  *   the file; the app reads it, builds the result and hands it to the web view by the way it
  *   always does. Timed from the picker's answer to the page's result listener.
  * - floor: the same text moved through the same frames with no app code: one host read of the
- *   whole file as base64 into the app page, one result script made by joining texts, posted to
- *   the web view's main frame as the app page's result messages are, run there by the frame
- *   script, and taken by the same listener.
+ *   whole file as base64 into the app page, the result script's pieces around it, posted to the
+ *   web view's main frame as the app page's result messages are, run there by the frame script,
+ *   and taken by the same listener.
  *
  * Per size (medians of the rounds, which alternate floor and app): both times, app / floor, the
  * app page's peak JavaScript heap while the result was on its way (sampled every 50 ms, after a
@@ -116,8 +116,8 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 
 /**
  * The floor: the host's reads in the app's parts, taken in as one one-byte text as the port
- * does, the very script text the app sends made by joining texts, posted to the web view's main
- * frame as the app page's result messages are.
+ * does, with the very script text the app sends around it in pieces, posted to the web view's
+ * main frame as the app page's result messages are.
  */
 async function floorRound(
   emulator: EmulatorHandle,
@@ -157,11 +157,19 @@ async function floorRound(
           filled += encoder.encodeInto(got, bytes.subarray(filled)).written;
           if (got.length < (part / 3) * 4) break;
         }
-        const text =
-          decoder.decode(encoder.encode(head)) + decoder.decode(bytes.subarray(0, filled));
-        // an id the app's own result channel never waits for
+        const text = decoder.decode(bytes.subarray(0, filled));
+        // an id the app's own result channel never waits for; the script in pieces, as the app
+        // posts it
         iframe.contentWindow?.postMessage(
-          { evaluate: 1e9, ack: 'bench', script: text + decoder.decode(encoder.encode(tail)) },
+          {
+            evaluate: 1e9,
+            ack: 'bench',
+            script: [
+              decoder.decode(encoder.encode(head)),
+              text,
+              decoder.decode(encoder.encode(tail)),
+            ],
+          },
           origin,
         );
       })();

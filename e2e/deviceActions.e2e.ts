@@ -159,12 +159,46 @@ test.describe('device actions in the emulator', () => {
     expect(await resultFor(frame, none)).toMatchObject({ ok: false, error: 'Cancelled' });
   });
 
-  test('a file over the size limit is refused before it is read', async ({ launch, webapp }) => {
+  test('a 5 MB file reaches the page byte for byte; one over the size limit is refused before it is read', async ({
+    launch,
+    webapp,
+  }) => {
     const filesDir = mkdtempSync(join(tmpdir(), 'ostrelle-files-'));
     writeFileSync(join(filesDir, 'movie.mp4'), Buffer.alloc(26 * 1024 * 1024, 7));
+    // every byte value, in an order with no period near the host's read parts
+    const scan = Buffer.alloc(5 * 1024 * 1024 + 1);
+    for (let i = 0; i < scan.length; i += 1) scan[i] = (i * 2654435761 + (i >>> 13)) >>> 24;
+    writeFileSync(join(filesDir, 'scan.bin'), scan);
     try {
       const emulator = await launch({ filesDir });
       const frame = await webAppFrame(emulator, webapp);
+      await frame.evaluate(() => {
+        window.addEventListener('velkora-result', (e) => {
+          const { detail } = e as CustomEvent<{ requestId?: string; data?: { base64?: unknown } }>;
+          if (detail.requestId === 'big-file') {
+            (window as unknown as { bigFile: unknown }).bigFile = detail.data?.base64;
+          }
+        });
+      });
+      await frame.evaluate(() =>
+        (window as unknown as { velkora: { postMessage(m: string): void } }).velkora.postMessage(
+          JSON.stringify({ type: 'PICK_FILE', requestId: 'big-file' }),
+        ),
+      );
+      await tap(emulator.page.getByText('Browse Files'));
+      emulator.devices.answer((await emulator.devices.nextRequest('file')).id, {
+        file: 'scan.bin',
+      });
+      await expect
+        .poll(() => frame.evaluate(() => typeof (window as { bigFile?: unknown }).bigFile), {
+          timeout: 30_000,
+        })
+        .toBe('string');
+      const got = await frame.evaluate(() => (window as unknown as { bigFile: string }).bigFile);
+      const expected = scan.toString('base64');
+      expect(got.length).toBe(expected.length);
+      expect(got === expected).toBe(true);
+
       const id = await post(frame, 'PICK_FILE');
       await tap(emulator.page.getByText('Browse Files'));
       const request = await emulator.devices.nextRequest('file');

@@ -150,8 +150,21 @@
         if (typeof request !== 'object' || request === null) return;
         const id = request.evaluate;
         const ack = request.ack;
-        const script = request.script;
-        if (typeof id !== 'number' || id !== id || typeof script !== 'string') return;
+        // the script's text, or its pieces in order (the browser's own copy of an array, whose
+        // elements the page's prototypes cannot reach)
+        const pieces = request.script;
+        let script = '';
+        if (typeof pieces === 'string') {
+          script = pieces;
+        } else if (isArray(pieces)) {
+          for (let i = 0; i < pieces.length; i += 1) {
+            if (typeof pieces[i] !== 'string') return;
+            script += pieces[i];
+          }
+        } else {
+          return;
+        }
+        if (typeof id !== 'number' || id !== id) return;
         if (typeof ack !== 'string') return;
         apply(stopNow, event, []);
         let run;

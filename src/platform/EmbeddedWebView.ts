@@ -77,9 +77,25 @@ export interface EvaluateOptions {
   onlyOnHost?: string;
 }
 
+/**
+ * A script's text: one string, or pieces that joined in order make it. A result that carries a
+ * file's base64 text is handed over in pieces, so that a platform able to pass them on (the
+ * emulator's messages) never copies the whole text into one string; a platform that takes one
+ * string joins them (`scriptText`).
+ */
+export type ScriptText = string | readonly string[];
+
+/** The whole text of `script`, joined without a copy of its pieces where the engine can. */
+export function scriptText(script: ScriptText): string {
+  if (typeof script === 'string') return script;
+  let text = '';
+  for (const piece of script) text += piece;
+  return text;
+}
+
 export interface EmbeddedWebViewController {
   /** Evaluates a script in the main frame and resolves with its JSON-serialisable result. */
-  evaluate(script: string, options?: EvaluateOptions): Promise<unknown>;
+  evaluate(script: ScriptText, options?: EvaluateOptions): Promise<unknown>;
   loadUrl(url: string): Promise<void>;
   reload(): Promise<void>;
   /** The current page's address, or null before the first load. */
@@ -99,15 +115,24 @@ export interface WebViewCaches {
  * ran, false when not (`EvaluateOptions.onlyOnHost`), for implementations whose evaluation the page
  * cannot intercept. `location` cannot be redefined by the page.
  */
-export function hostGuardedScript(script: string, host: string): string {
-  return `(function () {
+export function hostGuardedScript(script: ScriptText, host: string): string {
+  return scriptText(hostGuardedPieces(script, host));
+}
+
+/** `hostGuardedScript` as pieces, `script`'s own pieces among them as they are. */
+export function hostGuardedPieces(script: ScriptText, host: string): string[] {
+  return [
+    `(function () {
   var host = ${JSON.stringify(host)};
   if (host === '' || location.hostname !== host) return false;
   (function () {
-${script}
+`,
+    ...(typeof script === 'string' ? [script] : script),
+    `
   })();
   return true;
-})()`;
+})()`,
+  ];
 }
 
 export type EmbeddedWebViewComponent = ComponentType<EmbeddedWebViewProps>;

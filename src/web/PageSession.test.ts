@@ -1,6 +1,11 @@
 import { AppConfig } from '../core/AppConfig';
 import { DebugLogService } from '../core/DebugLogService';
-import type { EmbeddedWebViewController, EvaluateOptions } from '../platform/EmbeddedWebView';
+import {
+  scriptText,
+  type EmbeddedWebViewController,
+  type EvaluateOptions,
+  type ScriptText,
+} from '../platform/EmbeddedWebView';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { waitUntil } from '../platform/testing/waitUntil';
 import type { ResultMessage } from './bridgeMessages';
@@ -14,13 +19,13 @@ function fakeWebView() {
   const view = {
     documentHost: 'app.velkora.test',
     controller: {
-      evaluate: async (script: string, options?: EvaluateOptions) => {
+      evaluate: async (script: ScriptText, options?: EvaluateOptions) => {
         if (options?.onlyOnHost !== undefined) {
           if (options.onlyOnHost !== view.documentHost) return false;
-          delivered.push(script);
+          delivered.push(scriptText(script));
           return true;
         }
-        delivered.push(script);
+        delivered.push(scriptText(script));
         return null;
       },
       loadUrl: async () => undefined,

@@ -2,14 +2,18 @@ import { AppConfig } from '../core/AppConfig';
 import { errorText } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
 import { formatUtcIso } from '../core/timeZone';
-import type { EmbeddedWebViewController, WebHostCall } from '../platform/EmbeddedWebView';
+import type {
+  EmbeddedWebViewController,
+  ScriptText,
+  WebHostCall,
+} from '../platform/EmbeddedWebView';
 import {
   asActionMessage,
   authFailedScript,
   glucoseSyncedScript,
   hostArgumentText,
   logExcerpt,
-  resultScript,
+  resultScriptPieces,
   type ResultMessage,
 } from './bridgeMessages';
 import { maskedJson, parseMessageText } from './messageJson';
@@ -111,7 +115,7 @@ export class PageSession {
   /** One action's result: the observer sees it first, then the page gets it. */
   handleResult(result: ResultMessage): void {
     this.options.onResult(result);
-    this.send(resultScript(result), `the result of ${result.requestId}`);
+    this.send(resultScriptPieces(result), `the result of ${result.requestId}`);
   }
 
   /** Tells the page the session is lost. */
@@ -130,7 +134,7 @@ export class PageSession {
    * moved the main frame elsewhere (another host, a data: or blob: document) never sees results
    * or events, and the drop is logged.
    */
-  private send(script: string, what: string): void {
+  private send(script: ScriptText, what: string): void {
     const controller = this.controller;
     if (controller === null) return;
     void controller

@@ -2,7 +2,11 @@ import { WebViewScreenState, type WebViewScreenHost } from './WebViewScreenState
 import { HealthSyncManager } from '../health/HealthSyncManager';
 import { AppConfig } from '../core/AppConfig';
 import { DebugLogService } from '../core/DebugLogService';
-import type { EmbeddedWebViewController } from '../platform/EmbeddedWebView';
+import {
+  scriptText,
+  type EmbeddedWebViewController,
+  type ScriptText,
+} from '../platform/EmbeddedWebView';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 import { waitUntil } from '../platform/testing/waitUntil';
 
@@ -16,8 +20,8 @@ function jwt(expSeconds: number): string {
 function fakeController() {
   const scripts: string[] = [];
   const controller = {
-    evaluate: jest.fn(async (script: string) => {
-      scripts.push(script);
+    evaluate: jest.fn(async (script: ScriptText) => {
+      scripts.push(scriptText(script));
       return null;
     }),
     loadUrl: jest.fn(async () => undefined),

@@ -3,6 +3,7 @@
 import { AppException } from '../core/AppException';
 import { isBase64 } from '../core/encoding';
 import { parseMessageText } from './messageJson';
+import { scriptText } from '../platform/EmbeddedWebView';
 
 /** Result of one page action, sent once. */
 export type ResultMessage =
@@ -42,7 +43,15 @@ export function asActionMessage(decoded: unknown): ActionMessage {
 // the page or the backend sends can change what the script does.
 
 export function resultScript(result: ResultMessage): string {
-  return `window.velkora?.handleNativeResult(${resultJson(result)});`;
+  return scriptText(resultScriptPieces(result));
+}
+
+/** `resultScript` as pieces: a file's base64 text is one of them, as it is. */
+export function resultScriptPieces(result: ResultMessage): string[] {
+  const json = resultJsonPieces(result);
+  json[0] = `window.velkora?.handleNativeResult(${json[0]}`;
+  json[json.length - 1] = `${json[json.length - 1]});`;
+  return json;
 }
 
 const EMPTY_BASE64_END = '"base64":""}}';
@@ -53,10 +62,15 @@ const EMPTY_BASE64_END = '"base64":""}}';
  * file size limit each copy is 33 MB more of the app's memory.
  */
 export function resultJson(result: ResultMessage): string {
-  if (!result.ok) return JSON.stringify(result);
+  return scriptText(resultJsonPieces(result));
+}
+
+/** `resultJson` as pieces that join into it: the base64 text, when spliced in, is one of them. */
+function resultJsonPieces(result: ResultMessage): string[] {
+  if (!result.ok) return [JSON.stringify(result)];
   const { data } = result;
   const base64 = data.base64;
-  if (typeof base64 !== 'string' || !isBase64(base64)) return JSON.stringify(result);
+  if (typeof base64 !== 'string' || !isBase64(base64)) return [JSON.stringify(result)];
   const withEmpty = JSON.stringify({ ...result, data: { ...data, base64: '' } });
   // the same result cut after the (emptied) base64 field, to find where its text goes
   const upTo: Record<string, unknown> = {};
@@ -67,9 +81,9 @@ export function resultJson(result: ResultMessage): string {
   const head = JSON.stringify({ ...result, data: upTo });
   const at = head.length - EMPTY_BASE64_END.length + '"base64":"'.length;
   if (!head.endsWith(EMPTY_BASE64_END) || !withEmpty.startsWith(head.slice(0, at))) {
-    return JSON.stringify(result);
+    return [JSON.stringify(result)];
   }
-  return withEmpty.slice(0, at) + base64 + withEmpty.slice(at);
+  return [withEmpty.slice(0, at), base64, withEmpty.slice(at)];
 }
 
 export function authFailedScript(): string {

@@ -3,7 +3,11 @@ import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../../emulator/chromium';
 import { AppConfig } from '../core/AppConfig';
 import { DebugLogService } from '../core/DebugLogService';
-import { hostGuardedScript, PAGE_HOST_CALL_FUNCTION } from '../platform/EmbeddedWebView';
+import {
+  hostGuardedScript,
+  PAGE_HOST_CALL_FUNCTION,
+  scriptText,
+} from '../platform/EmbeddedWebView';
 import type { EmbeddedWebViewController } from '../platform/EmbeddedWebView';
 import { installFakePlatform } from '../platform/testing/fakes';
 import { MAX_MESSAGE_DEPTH, depthExceeds } from './messageJson';
@@ -215,7 +219,9 @@ it('answers every accepted message exactly once, intact, and nothing else', asyn
   const controller: EmbeddedWebViewController = {
     evaluate: async (script, options) =>
       page.evaluate(
-        options?.onlyOnHost === undefined ? script : hostGuardedScript(script, options.onlyOnHost),
+        options?.onlyOnHost === undefined
+          ? scriptText(script)
+          : hostGuardedScript(script, options.onlyOnHost),
       ),
     loadUrl: async () => undefined,
     reload: async () => undefined,

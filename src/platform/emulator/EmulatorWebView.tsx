@@ -2,7 +2,8 @@ import { createElement, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import {
-  hostGuardedScript,
+  hostGuardedPieces,
+  scriptText,
   type EmbeddedWebViewComponent,
   type EmbeddedWebViewController,
   type EmbeddedWebViewProps,
@@ -59,7 +60,11 @@ class ResultChannel {
 
   constructor(private readonly element: () => HTMLIFrameElement | null) {}
 
-  evaluate(script: string, host: string, viaHost: () => Promise<unknown>): Promise<unknown> {
+  evaluate(
+    script: readonly string[],
+    host: string,
+    viaHost: () => Promise<unknown>,
+  ): Promise<unknown> {
     const origin = this.documentOrigin;
     const target = this.element()?.contentWindow ?? null;
     if (origin === null || target === null || host === '' || hostOf(origin) !== host) {
@@ -73,8 +78,9 @@ class ResultChannel {
         resolve(false);
       }, RESULT_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, timer, ack, viaHost });
-      // an object, not a JSON text: the browser copies the script once, where a JSON text would
-      // be one copy to flatten it and one more to quote it
+      // an object, not a JSON text, and the script's pieces as they are: the browser copies
+      // each piece out of this page's memory, where one text would first be copied whole
+      // (joined), and a JSON text once more (quoted)
       target.postMessage({ evaluate: id, ack, script }, origin);
     });
   }
@@ -280,10 +286,12 @@ export const EmulatorWebView: EmbeddedWebViewComponent = (props: EmbeddedWebView
     const controller: EmbeddedWebViewController = {
       evaluate: async (script, options) => {
         const host = options?.onlyOnHost;
-        if (host === undefined) return callHost('webView.evaluate', { viewId, script });
-        const guarded = hostGuardedScript(script, host);
+        if (host === undefined) {
+          return callHost('webView.evaluate', { viewId, script: scriptText(script) });
+        }
+        const guarded = hostGuardedPieces(script, host);
         return live.current.results.evaluate(guarded, host, () =>
-          callHost('webView.evaluate', { viewId, script: guarded }),
+          callHost('webView.evaluate', { viewId, script: scriptText(guarded) }),
         );
       },
       loadUrl: load,

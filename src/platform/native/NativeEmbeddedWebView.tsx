@@ -5,6 +5,7 @@ import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 
 import {
   PAGE_HOST_CALL_FUNCTION,
+  scriptText,
   type EmbeddedWebViewController,
   type EmbeddedWebViewProps,
 } from '../EmbeddedWebView';
@@ -144,7 +145,10 @@ export function NativeEmbeddedWebView(props: EmbeddedWebViewProps) {
             reject(new Error('Script evaluation timed out'));
           }, EVALUATION_TIMEOUT_MS);
           pending.current.set(id, { nonce, resolve, reject, timer });
-          view.injectJavaScript(evaluationScript(script, id, nonce, options?.onlyOnHost));
+          // the library takes one string
+          view.injectJavaScript(
+            evaluationScript(scriptText(script), id, nonce, options?.onlyOnHost),
+          );
         });
       },
       async loadUrl(url) {
