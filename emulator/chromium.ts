@@ -38,9 +38,9 @@ function chromiumArgs(remoteDebuggingPort?: number, extraArgs: string[] = []): s
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
-    // The device host hands the web view its documents itself (so that every redirect hop meets
-    // the navigation policy); such a document has no address space of its own, and Chromium's
-    // local-network checks would then refuse its requests to a backend on this machine.
+    // Web apps under test come from other host names mapped to this machine and call backends
+    // here; the phone's web view makes no local-network checks, and Chromium's could refuse
+    // those requests.
     '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
     // Every origin in a process of its own, as the phone's web view is a view of its own: the
     // web view's frame then takes no safe-area insets from the app page around it.

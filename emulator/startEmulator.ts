@@ -138,7 +138,7 @@ function chainControl(...handlers: ControlRoute[]): ControlRoute {
 
 /** Builds the bundle if needed, serves it, and runs the app in a phone-sized Chromium page. */
 export async function startEmulator(options: EmulatorOptions): Promise<EmulatorHandle> {
-  // the web view's documents and the app's requests are fetched from here, not by Chromium
+  // the app's requests are fetched from here, not by Chromium
   resolveLocalhostSubdomains();
   const panel = new LogPanel();
   const healthSync = new HealthSyncWatcher();

@@ -6,6 +6,7 @@ import {
   frameInitScript,
   isDownloadResponse,
   parseFrameRequest,
+  pathInTree,
 } from './webViewDriver';
 
 describe('the frame script', () => {
@@ -84,4 +85,17 @@ describe("the browser's own console lines", () => {
 test('acceptList takes the entries of an accept attribute', () => {
   expect(acceptList(' .CSV, text/plain,,image/* ')).toEqual(['.csv', 'text/plain', 'image/*']);
   expect(acceptList(null)).toEqual([]);
+});
+
+test('pathInTree finds a frame at any depth, with every frame above it', () => {
+  const tree = {
+    frame: { id: 'app' },
+    childFrames: [
+      { frame: { id: 'other' } },
+      { frame: { id: 'view' }, childFrames: [{ frame: { id: 'ad' } }, { frame: { id: 'sub' } }] },
+    ],
+  };
+  expect(pathInTree(tree, 'app')).toEqual(['app']);
+  expect(pathInTree(tree, 'sub')).toEqual(['app', 'view', 'sub']);
+  expect(pathInTree(tree, 'missing')).toBeNull();
 });

@@ -1,5 +1,4 @@
 import type {
-  APIResponse,
   BrowserContext,
   CDPSession,
   Download,
@@ -7,7 +6,6 @@ import type {
   Frame,
   Page,
   Request,
-  Route,
 } from 'playwright-core';
 
 import {
@@ -24,33 +22,45 @@ import type { PhoneDownloads } from './downloads';
 import { originOf } from './origin';
 import { pageCall } from './pageScripts';
 
-const MAX_REDIRECTS = 20;
+/** A document request the browser paused (the fields of `Fetch.requestPaused` read here). */
+interface PausedDocument {
+  requestId: string;
+  frameId: string;
+  request: { url: string; urlFragment?: string };
+  /** Set for a hop of a redirect chain. */
+  redirectedRequestId?: string;
+  /** Set, like the error, once the response is in. */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: { name: string; value: string }[];
+}
 
-/** The browser's error for a document request that Node could not fetch. */
-function fetchErrorCode(
-  e: unknown,
-): 'connectionrefused' | 'namenotresolved' | 'timedout' | 'failed' {
-  const text = String(e);
-  if (text.includes('ECONNREFUSED')) return 'connectionrefused';
-  if (text.includes('ENOTFOUND') || text.includes('EAI_AGAIN')) return 'namenotresolved';
-  if (text.includes('ETIMEDOUT') || text.includes('Timeout')) return 'timedout';
-  return 'failed';
+interface FrameTree {
+  frame: { id: string };
+  childFrames?: FrameTree[];
+}
+
+/** The ids from a frame tree's root down to the frame `frameId`, or null when it is not there. */
+export function pathInTree(tree: FrameTree, frameId: string): string[] | null {
+  if (tree.frame.id === frameId) return [frameId];
+  for (const child of tree.childFrames ?? []) {
+    const path = pathInTree(child, frameId);
+    if (path !== null) return [tree.frame.id, ...path];
+  }
+  return null;
 }
 
 interface ViewState {
   viewId: string;
   frame: Frame;
+  /** The browser's id of the view's frame (its requests name it), kept across processes. */
+  frameId: string;
   /** The address of a new document under way in the view's main frame, until it commits. */
   pendingDocument: string | null;
   /** Bumped at every committed document; a load that finishes late for an older one is dropped. */
   generation: number;
   /** The browser's own console of the main frame's process (failed loads, CSP), while attached. */
   browserConsole: CDPSession | null;
-  /**
-   * The last hop of a redirect chain, fetched (and allowed) already: the browser is sent there
-   * by one redirect, and its request for it gets this response instead of a second fetch.
-   */
-  fetched: { url: string; response: APIResponse } | null;
 }
 
 /** A file input of a web view page asks for files: what its `accept` and `multiple` say. */
@@ -156,12 +166,18 @@ export function parseFrameRequest(request: unknown): WebFrameRequest | null {
  */
 export class WebViewDriver {
   private readonly views = new Map<string, ViewState>();
-  private readonly cancelled = new WeakSet<Request>();
+  /** The app page's own session. */
   private cdp: CDPSession | null = null;
-  /** Windows the web view asked for whose address has been reported from a request. */
-  private readonly reportedWindows = new WeakSet<Page>();
-  /** Windows reported from their first request that are still to be closed. */
-  private reportedBeforePage = 0;
+  /** The browser's id of the app page's main frame. */
+  private appFrameId: string | null = null;
+  /** Every page of the browser (a page's id is its main frame's). */
+  private readonly pageTargets = new Set<string>();
+  /** Windows the web view asked for (pages with an opener), until they are gone. */
+  private readonly windows = new Set<string>();
+  /** Windows whose address has been reported from their first document request. */
+  private readonly reportedWindows = new Set<string>();
+  /** Sessions of out-of-process frames of the app page, to read their frame trees. */
+  private readonly frameSessions = new WeakMap<Frame, CDPSession>();
   /** Each console line of a web view's page, with its level and the page's address. */
   onPageConsole: ((level: string, text: string, frameUrl: string) => void) | null = null;
   /** The origin of the app's bundle: the emulator page may show nothing else. */
@@ -192,27 +208,47 @@ export class WebViewDriver {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Sets up the frame script, the routes and the event listeners; call before the app loads. */
+  /**
+   * Sets up the document interception and the event listeners; call before the app loads. Only
+   * document requests are paused (on the browser's own session, which sees every frame of every
+   * process and each hop of a redirect): a page's other requests go out untouched.
+   */
   async install(): Promise<void> {
-    // one route for the whole profile: every request of every page pays for one handler only
-    await this.context.route('**/*', (route) => this.onAnyRoute(route));
     this.page.on('framenavigated', (frame) => this.onFrameNavigated(frame));
     this.page.on('requestfailed', (request) => this.onRequestFailed(request));
     this.page.on('download', (download) => void this.onDownload(download));
     this.page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
+    const browser = this.context.browser();
+    if (browser === null) throw new Error('The phone profile has no browser to watch requests on');
+    this.cdp = await this.context.newCDPSession(this.page);
+    this.appFrameId = (await this.cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    const session = await browser.newBrowserCDPSession();
+    this.browserSession = session;
     // A window opened from a cross-origin frame has no opener page in Playwright's eyes, and one
     // whose first request was cancelled never becomes a page there at all: the browser's own
-    // list of targets has every one of them.
-    const browser = this.context.browser();
-    if (browser !== null) {
-      this.browserSession = await browser.newBrowserCDPSession();
-      this.browserSession.on('Target.targetCreated', ({ targetInfo }) => {
-        if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
-          this.onNewWindow(targetInfo.targetId);
-        }
-      });
-      await this.browserSession.send('Target.setDiscoverTargets', { discover: true });
-    }
+    // list of targets has every one of them, before any of its requests.
+    session.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type !== 'page') return;
+      this.pageTargets.add(targetInfo.targetId);
+      if (targetInfo.openerId !== undefined) {
+        this.windows.add(targetInfo.targetId);
+        this.onNewWindow(targetInfo.targetId);
+      }
+    });
+    session.on('Target.targetDestroyed', ({ targetId }) => {
+      this.pageTargets.delete(targetId);
+      this.windows.delete(targetId);
+      this.reportedWindows.delete(targetId);
+    });
+    session.on('Fetch.requestPaused', (paused) => void this.onPaused(paused));
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    // every document request, paused before it goes out and again at its response
+    await session.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
   }
 
   async attach(viewId: string): Promise<void> {
@@ -226,11 +262,24 @@ export class WebViewDriver {
     this.views.set(viewId, {
       viewId,
       frame,
+      frameId: await this.frameIdOf(viewId),
       pendingDocument: null,
       generation: 0,
       browserConsole: null,
-      fetched: null,
     });
+  }
+
+  /** The browser's id of a web view's frame, from its element in the app page. */
+  private async frameIdOf(viewId: string): Promise<string> {
+    const cdp = this.cdp!;
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: `iframe[data-ostrelle-webview="${cssEscape(viewId)}"]`,
+    });
+    const { node } = await cdp.send('DOM.describeNode', { nodeId });
+    if (node.frameId === undefined) throw new Error(`Web view ${viewId} has no frame`);
+    return node.frameId;
   }
 
   /** Serves the app's controller calls (`webView.*`). */
@@ -383,90 +432,120 @@ export class WebViewDriver {
     });
   }
 
-  private async onAnyRoute(route: Route): Promise<void> {
-    let page: Page | null = null;
+  /**
+   * A document request of any frame of the browser, paused before it is sent and again when its
+   * response (or redirect) arrives: nothing else is held up. Whatever goes wrong here, the request
+   * is answered, so that no load hangs.
+   */
+  private async onPaused(paused: PausedDocument): Promise<void> {
+    const session = this.browserSession!;
+    const { requestId } = paused;
     try {
-      page = route.request().frame().page();
-    } catch {
-      // a new window's first document request comes before its frame exists
-    }
-    return page === this.page ? this.onRoute(route) : this.onContextRoute(route, page);
-  }
-
-  private async onRoute(route: Route): Promise<void> {
-    const request = route.request();
-    if (!request.isNavigationRequest()) return route.fallback();
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return route.fallback();
-    }
-    const url = request.url();
-    if (frame === this.page.mainFrame()) {
-      // The emulator page itself only ever shows the app's bundle.
-      if (this.appPageOrigin === null || originOf(url) === this.appPageOrigin) {
-        return route.fallback();
+      const atResponse =
+        paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
+      if (atResponse) return await this.onDocumentResponse(paused);
+      const verdict = await this.verdictOnRequest(paused);
+      if (verdict === 'continue') {
+        await session.send('Fetch.continueRequest', { requestId }).catch(goneAlready);
+      } else {
+        await session
+          .send('Fetch.failRequest', { requestId, errorReason: verdict })
+          .catch(goneAlready);
       }
-      this.log(`Refused to navigate the emulator page to ${url}`);
-      return route.abort('blockedbyclient');
+    } catch (e) {
+      this.log(`Document request ${paused.request.url} failed in the device host: ${String(e)}`);
+      await session
+        .send('Fetch.failRequest', { requestId, errorReason: 'Failed' })
+        .catch(() => undefined);
     }
-    const owner = this.ownerOf(frame);
-    if (owner === null) return route.fallback();
-    const { view } = owner;
-    const fetched = owner.isMainFrame ? view.fetched : null;
-    if (owner.isMainFrame) view.fetched = null;
-    if (fetched !== null && fetched.url === url) {
-      // the end of a chain whose every hop the policy allowed: no second ask, no second fetch
-      return this.handOver(route, view, fetched.response);
-    }
-    // a chain the browser did not follow to its end
-    if (fetched !== null) await fetched.response.dispose().catch(() => undefined);
-    if (!(await this.allows(view.viewId, url, owner.isMainFrame))) {
-      this.cancelled.add(request);
-      return route.abort('aborted');
-    }
-    if (!owner.isMainFrame) return route.fallback();
-    view.pendingDocument = url;
-    return this.loadThroughPolicy(route, view);
   }
 
   /**
-   * Gives the browser a main-frame response for the address it asked for. A document starts the
-   * view's load; a download leaves the page as it is (the browser saves the file, and the
-   * download lands in the phone's downloads), as the phone's web view hands it to the system's
-   * download manager without leaving its page.
+   * Whether a document request may go out. The emulator page itself only ever shows the app's
+   * bundle; every address of a web view's frames, each hop of a redirect chain included (the
+   * browser pauses each one), meets the app's navigation policy; a window the web view asked for
+   * loads nothing, and its first address is what the view reports. Pages the emulator opened
+   * itself (the in-app browser, background runs) load as they like.
    */
-  private async handOver(route: Route, view: ViewState, response: APIResponse): Promise<void> {
-    try {
-      await this.fulfil(route, view, response);
-    } finally {
-      // the body stays in Playwright's keeping until it is let go
-      await response.dispose().catch(() => undefined);
+  private async verdictOnRequest(
+    paused: PausedDocument,
+  ): Promise<'continue' | 'Aborted' | 'BlockedByClient'> {
+    const { frameId } = paused;
+    const url = paused.request.url + (paused.request.urlFragment ?? '');
+    if (frameId === this.appFrameId) {
+      if (this.appPageOrigin === null || originOf(url) === this.appPageOrigin) return 'continue';
+      this.log(`Refused to navigate the emulator page to ${url}`);
+      return 'BlockedByClient';
     }
+    const view = this.viewOfMainFrame(frameId);
+    if (view !== null) {
+      if (!(await this.allows(view.viewId, url, true))) {
+        // a refused hop ends its chain; a refused new address leaves the load under way alone
+        if (paused.redirectedRequestId !== undefined) view.pendingDocument = null;
+        return 'Aborted';
+      }
+      view.pendingDocument = url;
+      return 'continue';
+    }
+    if (this.windows.has(frameId)) {
+      if (!this.reportedWindows.has(frameId)) {
+        this.reportedWindows.add(frameId);
+        this.reportWindow(url);
+      }
+      return 'Aborted';
+    }
+    if (this.pageTargets.has(frameId)) return 'continue';
+    const owner = await this.viewOfSubFrame(frameId);
+    if (owner === null) return 'continue';
+    return (await this.allows(owner.viewId, url, false)) ? 'continue' : 'Aborted';
   }
 
-  private async fulfil(route: Route, view: ViewState, response: APIResponse): Promise<void> {
-    const url = route.request().url();
-    const headers = response.headers();
+  /**
+   * A document's response. For a web view's main frame, a document starts the view's load; a
+   * download leaves the page as it is (the browser saves the file, and the download lands in the
+   * phone's downloads), as the phone's web view hands it to the system's download manager
+   * without leaving its page. A redirect goes on: its next hop is paused as a request of its own.
+   */
+  private async onDocumentResponse(paused: PausedDocument): Promise<void> {
+    const session = this.browserSession!;
+    const { requestId } = paused;
+    const view = this.viewOfMainFrame(paused.frameId);
+    const status = paused.responseStatusCode ?? 0;
+    const entries = paused.responseHeaders ?? [];
+    const headers: Record<string, string> = {};
+    for (const { name, value } of entries) headers[name.toLowerCase()] = value;
+    const redirect = status >= 300 && status <= 399 && headers.location !== undefined;
+    if (view === null || paused.responseErrorReason !== undefined || redirect) {
+      await session.send('Fetch.continueRequest', { requestId }).catch(goneAlready);
+      return;
+    }
     if (isDownloadResponse(headers)) {
       view.pendingDocument = null;
       const disposition = headers['content-disposition'] ?? '';
-      return route.fulfill({
-        response,
-        headers: {
-          ...headers,
-          // a type the browser would show itself (a PDF) is still saved
-          'content-disposition': /^\s*attachment\b/i.test(disposition)
-            ? disposition
-            : `attachment${disposition.replace(/^\s*inline\b/i, '')}`,
-        },
-      });
+      // a type the browser would show itself (a PDF) is still saved
+      const attachment = /^\s*attachment\b/i.test(disposition)
+        ? disposition
+        : `attachment${disposition.replace(/^\s*inline\b/i, '')}`;
+      await session
+        .send('Fetch.continueResponse', {
+          requestId,
+          responseCode: status,
+          responseHeaders: [
+            ...entries.filter((h) => h.name.toLowerCase() !== 'content-disposition'),
+            { name: 'content-disposition', value: attachment },
+          ],
+        })
+        .catch(goneAlready);
+      return;
     }
+    const url = paused.request.url + (paused.request.urlFragment ?? '');
     view.pendingDocument = url;
+    // the document is let go before the app is told, so that it does not wait for the app's
+    // page; the app still hears of the load start before the commit, which comes after this
+    const goingOn = session.send('Fetch.continueRequest', { requestId }).catch(goneAlready);
     this.emit(view.viewId, { type: 'loadStart', url });
     this.emit(view.viewId, { type: 'progress', percent: 10 });
-    return route.fulfill({ response });
+    await goingOn;
   }
 
   private async allows(viewId: string, url: string, isMainFrame: boolean): Promise<boolean> {
@@ -478,57 +557,56 @@ export class WebViewDriver {
     }
   }
 
+  private viewOfMainFrame(frameId: string): ViewState | null {
+    for (const view of this.views.values()) if (view.frameId === frameId) return view;
+    return null;
+  }
+
   /**
-   * A main-frame document request, fetched hop by hop so that every address of a redirect chain
-   * goes through the navigation policy, as on the phone (the browser follows redirects without
-   * asking the route again). A response that is no redirect is handed over as it is; after a
-   * chain, the browser gets one redirect straight to its last address, which it then loads.
+   * The view a sub-frame belongs to, from the frame trees of the app page's processes: the app
+   * page's own, and each out-of-process frame's (every origin has a process of its own here).
+   * A frame in none of them is not in the app page.
    */
-  private async loadThroughPolicy(route: Route, view: ViewState): Promise<void> {
-    const request = route.request();
-    let response: APIResponse;
+  private async viewOfSubFrame(frameId: string): Promise<ViewState | null> {
+    const mainFrame = this.page.mainFrame();
+    const roots = this.page.frames().filter((f) => f === mainFrame || this.ownerOf(f) !== null);
+    const hits = await Promise.all(
+      roots.map(async (frame) => {
+        const session = await this.frameSession(frame);
+        if (session === null) return null;
+        const tree = await session.send('Page.getFrameTree').catch(() => null);
+        const path = tree === null ? null : pathInTree(tree.frameTree, frameId);
+        return path === null ? null : { frame, path };
+      }),
+    );
+    for (const hit of hits) {
+      if (hit === null) continue;
+      const owner = this.ownerOf(hit.frame);
+      if (owner !== null) return owner.view;
+      for (const id of hit.path) {
+        const view = this.viewOfMainFrame(id);
+        if (view !== null) return view;
+      }
+      return null;
+    }
+    return null;
+  }
+
+  /** The CDP session of a frame's process; null for a frame in its parent's process. */
+  private async frameSession(frame: Frame): Promise<CDPSession | null> {
+    if (frame === this.page.mainFrame()) return this.cdp;
+    const known = this.frameSessions.get(frame);
+    if (known !== undefined) return known;
     try {
-      response = await route.fetch({ maxRedirects: 0 });
-    } catch (e) {
-      return route.abort(fetchErrorCode(e));
+      const session = await this.context.newCDPSession(frame);
+      this.frameSessions.set(frame, session);
+      session.on('close', () => {
+        if (this.frameSessions.get(frame) === session) this.frameSessions.delete(frame);
+      });
+      return session;
+    } catch {
+      return null;
     }
-    let address = request.url();
-    let method = request.method();
-    let body = request.postDataBuffer();
-    for (let hop = 0; ; hop += 1) {
-      const location = response.headers().location;
-      if (response.status() < 300 || response.status() > 399 || location === undefined) break;
-      const next = new URL(location, address).href;
-      if (hop >= MAX_REDIRECTS) {
-        this.log(`Too many redirects from ${request.url()}`);
-        return route.abort('failed');
-      }
-      await response.dispose().catch(() => undefined);
-      if (!(await this.allows(view.viewId, next, true))) {
-        this.cancelled.add(request);
-        view.pendingDocument = null;
-        return route.abort('aborted');
-      }
-      // 307 and 308 keep the method and body; the others turn into a GET
-      if (response.status() !== 307 && response.status() !== 308) {
-        method = 'GET';
-        body = null;
-      }
-      address = next;
-      try {
-        response = await this.context.request.fetch(address, {
-          method,
-          maxRedirects: 0,
-          ...(body === null ? {} : { data: body }),
-        });
-      } catch (e) {
-        return route.abort(fetchErrorCode(e));
-      }
-    }
-    if (address === request.url()) return this.handOver(route, view, response);
-    view.fetched = { url: address, response };
-    view.pendingDocument = address;
-    return route.fulfill({ status: 302, headers: { location: address }, body: '' });
   }
 
   private onFrameNavigated(frame: Frame): void {
@@ -642,7 +720,7 @@ export class WebViewDriver {
   }
 
   private onRequestFailed(request: Request): void {
-    if (!request.isNavigationRequest() || this.cancelled.has(request)) return;
+    if (!request.isNavigationRequest()) return;
     let frame: Frame;
     try {
       frame = request.frame();
@@ -665,25 +743,6 @@ export class WebViewDriver {
   }
 
   /**
-   * Navigations of any page the emulator did not open itself (a window the web view asked for)
-   * are cancelled before they reach the network; their address is what the view reports.
-   */
-  private async onContextRoute(route: Route, owner: Page | null): Promise<void> {
-    const request = route.request();
-    if (owner !== null && this.isOwnPage(owner)) return route.fallback();
-    // only a new window's first document request comes before its frame exists
-    const newWindow = owner === null && request.isNavigationRequest();
-    // the window's first document request carries the address it was opened for
-    const first = newWindow || (owner !== null && !this.reportedWindows.has(owner));
-    if (first && request.isNavigationRequest()) {
-      if (owner !== null) this.reportedWindows.add(owner);
-      this.reportedBeforePage += 1;
-      this.reportWindow(request.url());
-    }
-    return route.abort('aborted');
-  }
-
-  /**
    * A page of the web view asked for a new window (the browser opened it with an opener). Its
    * address comes from its first document request; a window that makes none (an address the
    * browser hands elsewhere, or a blank one) is reported with the address it shows after a
@@ -694,10 +753,7 @@ export class WebViewDriver {
       void (async () => {
         const session = this.browserSession;
         if (session === null) return;
-        if (this.reportedBeforePage > 0) {
-          // its address went to the app already, from its first request
-          this.reportedBeforePage -= 1;
-        } else {
+        if (!this.reportedWindows.has(targetId)) {
           const shown = await session
             .send('Target.getTargetInfo', { targetId })
             .then((r) => r.targetInfo.url)
@@ -715,6 +771,9 @@ export class WebViewDriver {
     if (view !== undefined) this.emit(view.viewId, { type: 'openWindow', url });
   }
 }
+
+/** A paused request the browser has dropped meanwhile (its frame went, or another load began). */
+function goneAlready(): void {}
 
 function cssEscape(value: string): string {
   return value.replace(/["\\]/g, '\\$&');
