@@ -91,6 +91,12 @@ export function base64Decode(text: string): Uint8Array {
   return bytes;
 }
 
+/** Decodes base64url (RFC 4648 §5), padded or not; anything else fails as `base64Decode` does. */
+export function base64UrlDecode(text: string): Uint8Array {
+  const standard = text.replace(/-/g, '+').replace(/_/g, '/');
+  return base64Decode(standard + '='.repeat((4 - (standard.length % 4)) % 4));
+}
+
 /** base64url (RFC 4648 §5) with "=" padding. */
 export function base64UrlEncode(bytes: Uint8Array): string {
   return base64Encode(bytes).replace(/\+/g, '-').replace(/\//g, '_');

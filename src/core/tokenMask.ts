@@ -1,4 +1,4 @@
-import { base64Decode, utf8DecodeStrict } from './encoding';
+import { base64UrlDecode, utf8DecodeStrict } from './encoding';
 
 /**
  * Masking of tokens in log lines, by key and by value, so that no token reaches the log (nor the
@@ -37,9 +37,7 @@ const BEARER = /\b(Bearer)(\s+)[A-Za-z0-9\-._~+/]+=*/gi;
 function isJsonHeader(part: string): boolean {
   if (part.length % 4 === 1) return false;
   try {
-    const standard = part.replace(/-/g, '+').replace(/_/g, '/');
-    const padded = standard + '='.repeat((4 - (standard.length % 4)) % 4);
-    const header: unknown = JSON.parse(utf8DecodeStrict(base64Decode(padded)));
+    const header: unknown = JSON.parse(utf8DecodeStrict(base64UrlDecode(part)));
     return typeof header === 'object' && header !== null && !Array.isArray(header);
   } catch {
     return false;

@@ -44,9 +44,14 @@ function isCanonicalIfNumeric(host: string): boolean {
   return !NUMERIC_LABEL.test(labels[labels.length - 1] ?? '') || DOTTED_QUAD.test(host);
 }
 
+/** `url` as the standard parser reads it: edge controls and spaces, tabs and newlines removed. */
+function cleaned(url: string): string {
+  return url.replace(EDGE_CONTROLS_AND_SPACES, '').replace(TABS_AND_NEWLINES, '');
+}
+
 /** The scheme, host and port of `url`, or null where the standard parser fails or rewrites. */
 function readAddress(url: string): Address | null {
-  const text = url.replace(EDGE_CONTROLS_AND_SPACES, '').replace(TABS_AND_NEWLINES, '');
+  const text = cleaned(url);
   const match = SCHEME.exec(text);
   if (match === null) return null;
   const scheme = match[1]!.toLowerCase();
@@ -76,8 +81,7 @@ function readAddress(url: string): Address | null {
 
 /** The lower-case scheme of an address, or '' when it has none. */
 export function schemeOf(url: string): string {
-  const text = url.replace(EDGE_CONTROLS_AND_SPACES, '').replace(TABS_AND_NEWLINES, '');
-  return SCHEME.exec(text)?.[1]?.toLowerCase() ?? '';
+  return SCHEME.exec(cleaned(url))?.[1]?.toLowerCase() ?? '';
 }
 
 /** Whether `url` is an http or https address. */
@@ -108,7 +112,7 @@ export function originOf(url: string | null | undefined): string | null {
 }
 
 /** Longest address the app opens. */
-export const MAX_ADDRESS_LENGTH = 8192;
+const MAX_ADDRESS_LENGTH = 8192;
 
 /** Controls (C0, DEL, C1) and the marks that reorder or hide text (bidi overrides, isolates). */
 const HIDDEN_CHARACTERS =
@@ -121,7 +125,7 @@ const HIDDEN_CHARACTERS =
  * host, so that the standard parser reads it without repairing it (as it would "http:/host" or
  * "http:\\host").
  */
-export function isPlainWebAddress(url: string): boolean {
+function isPlainWebAddress(url: string): boolean {
   if (url.length > MAX_ADDRESS_LENGTH || HIDDEN_CHARACTERS.test(url)) return false;
   if (!/^https?:\/\/[^/\\]/i.test(url)) return false;
   return hostOf(url) !== '';

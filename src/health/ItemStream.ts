@@ -55,16 +55,6 @@ export class ItemStream<T> {
     return stream;
   }
 
-  /** A read already done, of `items`. */
-  static async of<T>(items: readonly T[], time: (item: T) => Date): Promise<ItemStream<T>> {
-    return ItemStream.open(
-      (async function* () {
-        yield [...items];
-      })(),
-      time,
-    );
-  }
-
   /** Whether every page has been read; `count` is then the read's total. */
   get ended(): boolean {
     return this._ended;

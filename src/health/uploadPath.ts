@@ -99,7 +99,7 @@ const MAX_413_HALVINGS = 2;
 const MIN_413_PART = 8;
 
 /** Backend and mark times further than this ahead of the phone's clock are not believed. */
-export const FUTURE_TOLERANCE_MS = 5 * 60_000;
+const FUTURE_TOLERANCE_MS = 5 * 60_000;
 
 /** Runs `encode` on a later turn of the event loop, after pending network writes. */
 function encodeLater(encode: () => Uint8Array): Promise<Uint8Array> {

@@ -208,12 +208,7 @@ export class AuthStorageService {
       return access;
     }
     DebugLogService.log(TAG, 'Access token expired or missing, attempting refresh');
-    if (refreshInFlight === null) {
-      refreshInFlight = this._refresh().finally(() => {
-        refreshInFlight = null;
-      });
-    }
-    return refreshInFlight;
+    return this._sharedRefresh();
   }
 
   /**
@@ -229,11 +224,14 @@ export class AuthStorageService {
       return access;
     }
     DebugLogService.log(TAG, 'Access token refused (401), attempting refresh');
-    if (refreshInFlight === null) {
-      refreshInFlight = this._refresh().finally(() => {
-        refreshInFlight = null;
-      });
-    }
+    return this._sharedRefresh();
+  }
+
+  /** The renewal in flight, or a new one: overlapping callers share one refresh request. */
+  private _sharedRefresh(): Promise<string | null> {
+    refreshInFlight ??= this._refresh().finally(() => {
+      refreshInFlight = null;
+    });
     return refreshInFlight;
   }
 

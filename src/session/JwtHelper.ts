@@ -1,6 +1,6 @@
 import { errorText } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
-import { base64Decode, utf8DecodeStrict } from '../core/encoding';
+import { base64UrlDecode, utf8DecodeStrict } from '../core/encoding';
 
 const TAG = 'JWT';
 
@@ -10,6 +10,14 @@ export type JwtPayload = { [key: string]: JsonValue };
 
 /** Largest instant a Date can hold, in ms after the epoch. */
 const MAX_DATE_MS = 8.64e15;
+
+/** An `exp` claim in ms after the epoch: whole seconds a Date can hold, else null. */
+function usableExpiryMs(exp: unknown): number | null {
+  if (typeof exp !== 'number' || !Number.isInteger(exp) || Math.abs(exp * 1000) > MAX_DATE_MS) {
+    return null;
+  }
+  return exp * 1000;
+}
 
 /**
  * Reads the expiry of the backend's JWTs. Signatures and headers are never examined; only the
@@ -25,10 +33,7 @@ export class JwtHelper {
       return null;
     }
     try {
-      let payload = (parts[1] as string).replace(/-/g, '+').replace(/_/g, '/');
-      const r = payload.length % 4;
-      if (r !== 0) payload += '='.repeat(4 - r);
-      const decoded: unknown = JSON.parse(utf8DecodeStrict(base64Decode(payload)));
+      const decoded: unknown = JSON.parse(utf8DecodeStrict(base64UrlDecode(parts[1] as string)));
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
         throw new TypeError('Token payload is not a JSON object');
       }
@@ -44,11 +49,7 @@ export class JwtHelper {
    * well-formed token, so a caller holding a token may ask before every request.
    */
   static expiryMs(token: string): number | null {
-    const exp = JwtHelper.decodeToken(token)?.exp;
-    if (typeof exp !== 'number' || !Number.isInteger(exp) || Math.abs(exp * 1000) > MAX_DATE_MS) {
-      return null;
-    }
-    return exp * 1000;
+    return usableExpiryMs(JwtHelper.decodeToken(token)?.exp);
   }
 
   /** true when expired, false when not yet, null when it cannot be told. */
@@ -63,14 +64,14 @@ export class JwtHelper {
       DebugLogService.log(TAG, 'Token has no expiration claim');
       return null;
     }
-    if (typeof exp !== 'number' || !Number.isInteger(exp) || Math.abs(exp * 1000) > MAX_DATE_MS) {
+    const expiry = usableExpiryMs(exp);
+    if (expiry === null) {
       DebugLogService.log(
         TAG,
         `Token expiration claim is not a usable number of seconds: ${JSON.stringify(exp)}`,
       );
       return null;
     }
-    const expiry = exp * 1000;
     const now = Date.now();
     if (now > expiry) {
       DebugLogService.log(TAG, `Token expired ${Math.trunc((now - expiry) / 60_000)} minutes ago`);
