@@ -22,7 +22,7 @@ import {
   type ReadingsQuery,
   type Store,
 } from './store';
-import { parseInstant, wallTimeText } from './time';
+import { isTimeZone, parseInstant, wallTimeText } from './time';
 import { TokenIssuer, isRecord, type TokenSet, type TokenUse } from './tokens';
 
 export type { Kind, StoredRow } from './readings';
@@ -250,7 +250,7 @@ function readingsQuery(
     if (us === null) return null;
     return textTimes ? wallTimeText(Math.floor(us / 1000), zone) : us;
   };
-  if (textTimes && wallTimeText(0, zone) === null) return 'tz must be an IANA time-zone name';
+  if (textTimes && !isTimeZone(zone)) return 'tz must be an IANA time-zone name';
   const from = bound('from');
   const to = bound('to');
   if (from === null || to === null) return 'from and to must be ISO 8601 date-times with a zone';

@@ -147,6 +147,8 @@ interface Waiting {
 
 export class VirtualDevices {
   readonly cacheDir: string;
+  /** `cacheDir` with its links resolved, which every path a file action names must stay within. */
+  private readonly realCacheDir: string;
   private camera: 'granted' | 'refused' = 'granted';
   /** Called when the camera permission changes (the web view's pages follow it). */
   onCameraPermission: ((granted: boolean) => void) | null = null;
@@ -185,6 +187,7 @@ export class VirtualDevices {
     this.cacheDir = resolve(options.dataDir, 'cache');
     this.samplesDir = options.samplesDir;
     mkdirSync(this.cacheDir, { recursive: true });
+    this.realCacheDir = realpathSync(this.cacheDir);
   }
 
   // ---- camera of the scanner screens
@@ -441,7 +444,7 @@ export class VirtualDevices {
       // a link that leads nowhere
       throw refuse();
     }
-    if (real !== realpathSync(this.cacheDir) && !isInside(realpathSync(this.cacheDir), real)) {
+    if (real !== this.realCacheDir && !isInside(this.realCacheDir, real)) {
       throw refuse();
     }
     return full;

@@ -19,6 +19,7 @@ import {
   type WebViewMethod,
 } from '../src/platform/emulator/protocol';
 import type { PhoneDownloads } from './downloads';
+import type { ChosenPageFile } from './virtualDevices';
 import { originOf } from './origin';
 import { pageCall } from './pageScripts';
 
@@ -68,15 +69,6 @@ export interface PageFileRequest {
   /** The input's `accept` list, one entry each (".pdf", "image/*", "text/csv"); empty: any file. */
   accept: string[];
   multiple: boolean;
-  /** The address of the document the input is in. */
-  pageUrl: string | null;
-}
-
-/** One file handed to a page's file input. */
-export interface PageFile {
-  name: string;
-  mimeType: string;
-  bytes: Buffer;
 }
 
 /** The entries of an `accept` attribute, trimmed and lower-cased; empty ones left out. */
@@ -185,7 +177,7 @@ export class WebViewDriver {
   /** The phone's downloads folder, where the web view's downloads land. */
   downloads: PhoneDownloads | null = null;
   /** The phone's file picker, for a page's file input; null: the user cancelled. */
-  pickFiles: ((request: PageFileRequest) => Promise<PageFile[] | null>) | null = null;
+  pickFiles: ((request: PageFileRequest) => Promise<ChosenPageFile[] | null>) | null = null;
   /** The browser's own session, through which windows the web view asked for are closed. */
   private browserSession: CDPSession | null = null;
 
@@ -694,14 +686,12 @@ export class WebViewDriver {
   private async onFileChooser(chooser: FileChooser): Promise<void> {
     const element = chooser.element();
     try {
-      const frame = await element.ownerFrame();
       const files =
         this.pickFiles === null
           ? null
           : await this.pickFiles({
               accept: acceptList(await element.getAttribute('accept')),
               multiple: chooser.isMultiple(),
-              pageUrl: frame?.url() ?? null,
             });
       if (files === null || files.length === 0) {
         await element.dispatchEvent('cancel', { bubbles: true });
