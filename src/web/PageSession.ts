@@ -102,9 +102,11 @@ export class PageSession {
         log(`Received message from web: (${message.length} characters, not JSON)`);
         throw e;
       }
-      log(`Received message from web: ${logExcerpt(maskedJson(parsed))}`);
+      // the decoded action is the parsed object itself: its masked text is made once
+      const shown = logExcerpt(maskedJson(parsed));
+      log(`Received message from web: ${shown}`);
       const decoded = asActionMessage(parsed);
-      log(`Decoded action: ${logExcerpt(maskedJson(decoded))}`);
+      log(`Decoded action: ${shown}`);
       await this.nativeBridge().handleAction(decoded);
       log('Action handled successfully');
     } catch (e) {
