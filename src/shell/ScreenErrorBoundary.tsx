@@ -4,7 +4,7 @@ import { Button, Icon, Text } from 'react-native-paper';
 
 import { DebugLogService, LogLevel } from '../core/DebugLogService';
 import { icon } from '../ui/icons';
-import { colors } from '../ui/theme';
+import { colors, TOUCH_TARGET } from '../ui/theme';
 import { DebugMode } from '../web/DebugMode';
 import { errorWithStack } from './globalErrorHandler';
 
@@ -104,6 +104,6 @@ const styles = StyleSheet.create({
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
   title: { color: colors.brandGreen, textAlign: 'center' },
   text: { textAlign: 'center' },
-  buttonContent: { minHeight: 48 },
+  buttonContent: { minHeight: TOUCH_TARGET },
   details: { fontFamily: 'monospace', fontSize: 12, color: '#3C3C3C', alignSelf: 'stretch' },
 });

@@ -10,7 +10,7 @@ import { platform } from '../platform/registry';
 import { headerIcon } from '../ui/images';
 import type { ScreenHandle } from '../ui/navigator';
 import { useSnackBarMessenger } from '../ui/SnackBarMessenger';
-import { colors } from '../ui/theme';
+import { colors, TOUCH_TARGET } from '../ui/theme';
 import { TapRule } from './tapRule';
 
 const TAG = 'AboutScreen';
@@ -193,8 +193,6 @@ const styles = StyleSheet.create({
   cardText: { flex: 1, gap: 2 },
   cardLabel: { color: colors.brandGreen },
   heading: { marginTop: 12, color: colors.brandGreen },
-  // 5.9:1 on the background (the lighter grey it had was 4.1:1)
-  copyright: { marginTop: 16, textAlign: 'center', color: '#616161' },
-  // Android's touch target: 48 dp
-  back: { width: 48, height: 48 },
+  copyright: { marginTop: 16, textAlign: 'center', color: colors.secondaryText },
+  back: { width: TOUCH_TARGET, height: TOUCH_TARGET },
 });

@@ -3,10 +3,10 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Surface, Text, TextInput } from 'react-native-paper';
 
 import { DebugLogService } from '../core/DebugLogService';
-import { colors } from '../ui/theme';
+import { colors, TOUCH_TARGET } from '../ui/theme';
 import { DebugLogList } from './DebugLogList';
 import { ALL_TAGS, _getFilteredLogs } from './debugMenuLogic';
-import { debugMenuColors, TOUCH_TARGET } from './debugMenuStyle';
+import { debugMenuColors } from './debugMenuStyle';
 
 export interface DebugMenuLogsTabProps {
   selectedTag: string;

@@ -6,13 +6,13 @@ import { errorText } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
 import type { ScreenHandle } from '../ui/navigator';
 import { useSnackBarMessenger } from '../ui/SnackBarMessenger';
-import { colors } from '../ui/theme';
+import { colors, TOUCH_TARGET } from '../ui/theme';
 import { DebugExportService } from './DebugExportService';
 import { DebugMenuActionsTab, type DebugMenuActions } from './DebugMenuActionsTab';
 import { DebugMenuInfoTab } from './DebugMenuInfoTab';
 import { DebugMenuLogsTab } from './DebugMenuLogsTab';
 import { ALL_TAGS } from './debugMenuLogic';
-import { debugMenuColors, TOUCH_TARGET } from './debugMenuStyle';
+import { debugMenuColors } from './debugMenuStyle';
 
 export type { DebugMenuActions } from './DebugMenuActionsTab';
 

@@ -5,7 +5,7 @@ import { Button, Icon, Text, TextInput } from 'react-native-paper';
 import { base64Encode } from '../core/encoding';
 import { useSnackBarMessenger } from '../ui/SnackBarMessenger';
 import { SheetHandle } from '../ui/SheetHandle';
-import { colors } from '../ui/theme';
+import { colors, TOUCH_TARGET } from '../ui/theme';
 
 export interface FeedbackBottomSheetProps {
   /** The web view's picture as the capture encoded it; null when there was no web view. */
@@ -150,15 +150,14 @@ const styles = StyleSheet.create({
   screenshot: { width: '100%', height: 220, borderRadius: 8, backgroundColor: '#EEEEEE' },
   noScreenshot: { alignItems: 'center', justifyContent: 'center' },
   notes: { maxHeight: 110 },
-  notice: { color: '#616161' },
+  notice: { color: colors.secondaryText },
   buttons: { flexDirection: 'row', gap: 12 },
   button: { flex: 1 },
-  // Android's touch target: 48 dp high
-  buttonContent: { minHeight: 48 },
+  buttonContent: { minHeight: TOUCH_TARGET },
   send: {
     backgroundColor: colors.brandGreen,
-    borderRadius: 24,
-    minHeight: 48,
+    borderRadius: TOUCH_TARGET / 2,
+    minHeight: TOUCH_TARGET,
     alignItems: 'center',
     justifyContent: 'center',
   },

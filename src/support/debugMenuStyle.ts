@@ -8,9 +8,5 @@ export const debugMenuColors = {
   green: '#388E3C',
   teal: '#00897B',
   purple: '#7B1FA2',
-  /** Secondary text: 6.2:1 on white, 5.5:1 on the background. */
-  grey: '#616161',
+  grey: colors.secondaryText,
 } as const;
-
-/** Android's touch target: every control takes at least 48 × 48 dp. */
-export const TOUCH_TARGET = 48;

@@ -26,7 +26,12 @@ export const colors = {
   debugButton: '#FF9800',
   /** Text and icons on the debug orange: 7.5:1 (white would be 2.2:1). */
   onDebugButton: '#212121',
+  /** Secondary text: 6.2:1 on white, 5.5:1 on the background. */
+  secondaryText: '#616161',
 } as const;
+
+/** Android's touch target: every control takes at least 48 × 48 dp. */
+export const TOUCH_TARGET = 48;
 
 /** Material Design 3 with the brand green as primary colour and the app's background. */
 export const appTheme: MD3Theme = {

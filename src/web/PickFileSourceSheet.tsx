@@ -3,7 +3,7 @@ import { Button, Divider, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SheetHandle } from '../ui/SheetHandle';
-import { colors } from '../ui/theme';
+import { colors, TOUCH_TARGET } from '../ui/theme';
 import type { PickFileSource } from './actions/pickFileSource';
 
 const ENTRIES: { source: PickFileSource; icon: string; title: string }[] = [
@@ -65,8 +65,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
   },
   heading: { paddingHorizontal: 16, paddingVertical: 12 },
-  // Android's touch target: 48 dp
   entry: { minHeight: 56, justifyContent: 'center' },
   cancel: { marginHorizontal: 16, marginTop: 8 },
-  cancelContent: { minHeight: 48 },
+  cancelContent: { minHeight: TOUCH_TARGET },
 });

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScannedCode } from '../platform/CodeScannerView';
 import { platform } from '../platform/registry';
-import { colors } from '../ui/theme';
+import { colors, TOUCH_TARGET } from '../ui/theme';
 
 export interface ScannerScreenProps {
   /** Closes the screen with the accepted code's text, or with null. */
@@ -116,9 +116,8 @@ export function ScannerScreen({
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#000000' },
   bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, backgroundColor: '#000000' },
-  // Android's touch target: 48 dp
-  close: { width: 48, height: 48, margin: 4 },
-  buttonContent: { minHeight: 48 },
+  close: { width: TOUCH_TARGET, height: TOUCH_TARGET, margin: 4 },
+  buttonContent: { minHeight: TOUCH_TARGET },
   title: { color: colors.white, marginLeft: 4, flexShrink: 1 },
   body: { flex: 1, overflow: 'hidden' },
   instruction: {

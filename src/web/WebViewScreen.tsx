@@ -10,14 +10,11 @@ import { DEBUG_MENU_ROUTE } from '../support/routes';
 import { openForResult, type RouteStack } from '../ui/screenResults';
 import { platform } from '../platform/registry';
 import { icon } from '../ui/icons';
-import { colors } from '../ui/theme';
+import { colors, TOUCH_TARGET } from '../ui/theme';
 import { logoColor } from '../ui/images';
 import { useSnackBarMessenger } from '../ui/SnackBarMessenger';
 import { takeWebViewScreenshot, webViewCurrentUrl } from './liveWebView';
 import { WebViewScreenState, type DebugMenuActions } from './WebViewScreenState';
-
-// Android's touch target: 48 dp
-const DEBUG_BUTTON_SIZE = 48;
 
 export interface WebViewScreenProps {
   /** The screen's navigation, handed to the bridge for the screens that actions open. */
@@ -120,7 +117,7 @@ function WebViewScreenComponent({ navigation = null, openDebugMenu }: WebViewScr
             testID="debug-button"
             accessibilityLabel="Debug menu"
             icon={icon('bug')}
-            customSize={DEBUG_BUTTON_SIZE}
+            customSize={TOUCH_TARGET}
             color={colors.onDebugButton}
             style={styles.debugButton}
             onPress={() => state.openDebugMenu()}
@@ -170,13 +167,13 @@ const styles = StyleSheet.create({
   offlineLogo: { width: 160, height: 160 },
   offlineTitle: { color: colors.brandGreen },
   offlineText: { textAlign: 'center' },
-  retryContent: { minHeight: 48 },
+  retryContent: { minHeight: TOUCH_TARGET },
   debugButton: {
     position: 'absolute',
     right: 16,
     // above the snack bar (48 high, 8 from the bottom), which would otherwise cover it
     bottom: 72,
     backgroundColor: colors.debugButton,
-    borderRadius: DEBUG_BUTTON_SIZE / 2,
+    borderRadius: TOUCH_TARGET / 2,
   },
 });
