@@ -1,22 +1,30 @@
 import { hostHealthConnect } from './hostHealthConnect';
 
 /**
- * What react-native-health-connect sees as `react-native` in the emulator's web bundle (Metro
- * resolves the library's import of it here, and only the library's): an Android whose Health
- * Connect module is the device host's. The library's own JavaScript then runs as on the phone.
+ * The `react-native` exports react-native-health-connect's JavaScript layer needs: an Android whose
+ * Health Connect native module is `native`. The library's own JavaScript then runs as on the phone.
  */
-export const Platform = {
-  OS: 'android',
-  select: <T>(choices: { android?: T; default?: T }): T | undefined =>
-    choices.android ?? choices.default,
-};
+export function androidWithHealthConnect(native: object) {
+  return {
+    Platform: {
+      OS: 'android' as const,
+      select: <T>(choices: { android?: T; default?: T }): T | undefined =>
+        choices.android ?? choices.default,
+    },
+    NativeModules: { HealthConnect: native },
+    TurboModuleRegistry: {
+      get: (name: string) => (name === 'HealthConnect' ? native : null),
+      getEnforcing: (name: string) => {
+        if (name !== 'HealthConnect') throw new Error(`No native module ${name} in the emulator`);
+        return native;
+      },
+    },
+  };
+}
 
-export const NativeModules = { HealthConnect: hostHealthConnect };
-
-export const TurboModuleRegistry = {
-  get: (name: string) => (name === 'HealthConnect' ? hostHealthConnect : null),
-  getEnforcing: (name: string) => {
-    if (name !== 'HealthConnect') throw new Error(`No native module ${name} in the emulator`);
-    return hostHealthConnect;
-  },
-};
+/**
+ * What the library sees as `react-native` in the emulator's web bundle (Babel points the library's
+ * import of it here, and only the library's): its native module is the device host's.
+ */
+export const { Platform, NativeModules, TurboModuleRegistry } =
+  androidWithHealthConnect(hostHealthConnect);

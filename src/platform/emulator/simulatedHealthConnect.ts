@@ -13,6 +13,8 @@
  * not with the test fakes, as production emulator code may use it and never a testing folder.
  */
 
+import { androidWithHealthConnect } from './healthConnectReactNative';
+
 export type SimRecordType =
   | 'BloodGlucose'
   | 'Weight'
@@ -503,18 +505,5 @@ export function heartRateSeries(o: {
 
 /** The `react-native` exports the library's JavaScript layer needs, answering with `native`. */
 export function simulatedReactNative(native: SimulatedHealthConnect): Record<string, unknown> {
-  return {
-    Platform: {
-      OS: 'android',
-      select: (choices: Record<string, unknown>) => choices.android ?? choices.default,
-    },
-    NativeModules: { HealthConnect: native },
-    TurboModuleRegistry: {
-      getEnforcing: (name: string) => {
-        if (name !== 'HealthConnect') throw new Error(`No native module ${name}`);
-        return native;
-      },
-      get: (name: string) => (name === 'HealthConnect' ? native : null),
-    },
-  };
+  return androidWithHealthConnect(native);
 }
