@@ -31,6 +31,11 @@ export interface UploadKind<T> {
   /** The backend payload of one item; `zone` is the device's zone name, read once per batch. */
   payload(item: T, zone: string): object;
   /**
+   * `JSON.stringify(payload(item, zone))`, byte for byte, made without the object; `zoneJson` is
+   * `JSON.stringify(zone)`. Kinds without it are encoded from `payload`.
+   */
+  payloadJson?: (item: T, zoneJson: string) => string;
+  /**
    * The warning an item's unit gets, if any. Every item's is logged before the first batch, as if
    * all payloads were built first.
    */

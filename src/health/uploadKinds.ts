@@ -117,18 +117,33 @@ export function convertToLbs(unit: string, value: number): number {
 
 /** The warning an unknown weight unit gets; null for a known one. */
 export function weightUnitWarning(unit: string): string | null {
-  const u = unit.toLowerCase();
-  return ['pound', 'lb', 'kilogram', 'kg'].some((known) => u.includes(known))
-    ? null
-    : `Warning: Unknown weight unit "${u}", assuming pounds`;
+  let warning = weightWarnings.get(unit);
+  if (warning === undefined) {
+    const u = unit.toLowerCase();
+    warning = ['pound', 'lb', 'kilogram', 'kg'].some((known) => u.includes(known))
+      ? null
+      : `Warning: Unknown weight unit "${u}", assuming pounds`;
+    // as with glucose: a store uses a handful of unit texts
+    if (weightWarnings.size < 64) weightWarnings.set(unit, warning);
+  }
+  return warning;
 }
 
+const weightWarnings = new Map<string, string | null>();
+
 function lbs(unit: string, value: number): number {
-  const u = unit.toLowerCase();
-  if (u.includes('pound') || u.includes('lb')) return value;
-  if (u.includes('kilogram') || u.includes('kg')) return value * 2.20462;
-  return value;
+  let fromKg = kilogramUnits.get(unit);
+  if (fromKg === undefined) {
+    const u = unit.toLowerCase();
+    // the pound texts are tested first
+    fromKg =
+      !(u.includes('pound') || u.includes('lb')) && (u.includes('kilogram') || u.includes('kg'));
+    if (kilogramUnits.size < 64) kilogramUnits.set(unit, fromKg);
+  }
+  return fromKg ? value * 2.20462 : value;
 }
+
+const kilogramUnits = new Map<string, boolean>();
 
 export function glucosePayload(reading: HealthReading, zone: string): GlucosePayload {
   const { date, time } = localDateAndTimeOfDay(reading.timestamp);
@@ -150,6 +165,15 @@ export function weightPayload(reading: HealthReading): WeightPayload {
   };
 }
 
+/**
+ * `JSON.stringify(weightPayload(reading))`, byte for byte, without the object: the upload encodes
+ * thousands a run. The date and time texts are digits and separators, which need no escaping.
+ */
+export function weightPayloadJson(reading: HealthReading): string {
+  const { date, time } = localDateAndTimeOfDay(reading.timestamp);
+  return `{"weight_lbs":${jsonNumber(lbs(reading.unit, reading.value))},"recorded_date":"${date}","recorded_time":"${time}"}`;
+}
+
 export function exercisePayload(session: ExerciseSession, zone: string): ExercisePayload {
   // the keys in this order; the optional two only when present
   const payload: Partial<ExercisePayload> = {
@@ -164,6 +188,43 @@ export function exercisePayload(session: ExerciseSession, zone: string): Exercis
   payload.recorded_timezone = zone;
   return payload as ExercisePayload;
 }
+
+/**
+ * `JSON.stringify(exercisePayload(session, zone))`, byte for byte, without the object; `zoneJson`
+ * is `JSON.stringify(zone)`. The UTC texts are digits and separators, which need no escaping.
+ */
+export function exercisePayloadJson(session: ExerciseSession, zoneJson: string): string {
+  const duration =
+    session.durationSeconds === null
+      ? ''
+      : `,"duration_seconds":${jsonNumber(session.durationSeconds)}`;
+  const calories =
+    session.caloriesBurned === null
+      ? ''
+      : `,"calories_burned":${jsonNumber(session.caloriesBurned)}`;
+  return `{"exercise_type":${jsonString(session.exerciseType)},"exercise_type_raw":${jsonString(session.exerciseTypeRaw)},"started_at":"${formatUtcIso(session.startedAt)}","ended_at":"${formatUtcIso(session.endedAt)}"${duration}${calories},"source_name":${jsonString(session.sourceName)},"recorded_timezone":${zoneJson}}`;
+}
+
+/** A number as JSON writes it: its shortest text, and null when it is not finite. */
+function jsonNumber(value: number): string {
+  return Number.isFinite(value) ? String(value) : 'null';
+}
+
+/**
+ * A text as JSON writes it. The texts of a batch are few (activity names, sources), so each is
+ * quoted once.
+ */
+function jsonString(text: string): string {
+  let quoted = jsonStrings.get(text);
+  if (quoted === undefined) {
+    quoted = JSON.stringify(text);
+    if (jsonStrings.size >= 256) jsonStrings.clear();
+    jsonStrings.set(text, quoted);
+  }
+  return quoted;
+}
+
+const jsonStrings = new Map<string, string>();
 
 export function bloodPressurePayload(
   reading: BloodPressureReading,
@@ -230,6 +291,7 @@ export const WEIGHT: UploadKind<HealthReading> = {
     provider.getHealthDataPages(start, end, HealthDataTypeEnum.weight),
   time: (r) => r.timestamp,
   payload: weightPayload,
+  payloadJson: weightPayloadJson,
   unitWarning: (r) => weightUnitWarning(r.unit),
   policies: {
     errorTexts: 'none',
@@ -262,6 +324,7 @@ export const EXERCISE: UploadKind<ExerciseSession> = {
   readPages: (provider, start, end) => provider.getExerciseSessionPages(start, end),
   time: (s) => s.startedAt,
   payload: exercisePayload,
+  payloadJson: exercisePayloadJson,
   policies: {
     errorTexts: 'none',
     forbiddenBatch: 'failedStatus',

@@ -9,6 +9,7 @@ import { ItemStream } from './ItemStream';
 import { readUploadMark, recordAcknowledged, type UploadMark } from './uploadMarks';
 import type { UploadKind } from './uploadKind';
 import { AppException, errorText } from '../core/AppException';
+import { utf8Encode } from '../core/encoding';
 import { AuthException } from '../core/AuthException';
 import { DebugLogService } from '../core/DebugLogService';
 import { nextTurn } from '../core/nextTurn';
@@ -420,12 +421,19 @@ export class UploadSession<T> {
         `Total ${itemsKey}: ${read.count}, splitting into ${batchesOf(read.count)} batch(es) of up to ${batchSize}`,
     );
     const path = `/api/v1/custom/${kind.route}/bulk-insert`;
+    const { payloadJson } = kind;
     const encode = (batch: readonly T[]): Uint8Array => {
       const zone = localTimeZone();
-      return encodeJsonBody({
-        user_id: userId,
-        [itemsKey]: batch.map((item) => kind.payload(item, zone)),
-      });
+      if (payloadJson === undefined) {
+        return encodeJsonBody({
+          user_id: userId,
+          [itemsKey]: batch.map((item) => kind.payload(item, zone)),
+        });
+      }
+      // the same text as the object's JSON, joined from the items' texts
+      const zoneJson = JSON.stringify(zone);
+      const items = batch.map((item) => payloadJson(item, zoneJson));
+      return utf8Encode(`{"user_id":${JSON.stringify(userId)},"${itemsKey}":[${items.join(',')}]}`);
     };
     /**
      * The acknowledged batches' mark writes, one after another, each running while the next batch

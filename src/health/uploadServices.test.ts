@@ -11,6 +11,9 @@ import {
   WEIGHT_OVERLAP_MS,
   bloodPressurePayload,
   exercisePayload,
+  exercisePayloadJson,
+  weightPayload,
+  weightPayloadJson,
 } from './uploadKinds';
 import type { HealthSample } from '../platform/HealthStoreClient';
 import { AuthException } from '../core/AuthException';
@@ -277,6 +280,65 @@ describe('payload mappings', () => {
       'source_name',
       'recorded_timezone',
     ]);
+  });
+
+  it("the weight and exercise payload texts are their objects' JSON, byte for byte", () => {
+    setLocalTimeZone('America/St_Johns');
+    const at = new Date('2025-03-09T05:59:59.999Z');
+    const weights = [
+      new HealthReading(70, 'KILOGRAM', at),
+      new HealthReading(150.5, 'POUND', at),
+      new HealthReading(1e-7, 'kg', at),
+      new HealthReading(80, 'stone', at),
+      new HealthReading(Number.NaN, 'KILOGRAM', at),
+      new HealthReading(Number.POSITIVE_INFINITY, 'POUND', at),
+    ];
+    for (const w of weights) expect(weightPayloadJson(w)).toBe(JSON.stringify(weightPayload(w)));
+
+    const end = new Date(at.getTime() + 90_500);
+    const sessions = [
+      new ExerciseSession('running', 'RUNNING', at, end, 90, 12, 'com.example.watch'),
+      new ExerciseSession('other', 'TABLE_TENNIS', at, at, null, null, 'x'),
+      new ExerciseSession('yoga', 'YOGA', at, end, null, 7, 'a "quoted" \\ app\n'),
+      new ExerciseSession('hiit', 'HIGH_INTENSITY', at, end, 90, null, 'Übung \u2028 ✓'),
+      new ExerciseSession('golf', 'GOLF', new Date(-1e14), new Date(3e14), 1, 0.5, ''),
+    ];
+    for (const zone of ['Europe/Berlin', 'Etc/GMT+1', 'odd "zone"']) {
+      for (const session of sessions) {
+        expect(exercisePayloadJson(session, JSON.stringify(zone))).toBe(
+          JSON.stringify(exercisePayload(session, zone)),
+        );
+      }
+    }
+  });
+
+  it('the bulk bodies sent hold the user id and the items, byte for byte', async () => {
+    setLocalTimeZone('UTC');
+    const t1 = new Date(Math.floor(Date.now() / 1000) * 1000 - 3 * 3_600_000 + 250);
+    const t2 = new Date(t1.getTime() + 61_000);
+    const day = (t: Date) => t.toISOString().slice(0, 10);
+    const second = (t: Date) => t.toISOString().slice(11, 19);
+    const body = (path: string) =>
+      world.backend.requests().find((r) => r.path === `/api/v1/custom/${path}/bulk-insert`)?.body;
+
+    world.fakes.health.samples = [
+      numericSample('WEIGHT', t1, 70, 'KILOGRAM'),
+      numericSample('WEIGHT', t2, 150.25, 'POUND'),
+    ];
+    await new WeightSyncService(world.auth).syncWeights();
+    expect(body('weight')).toBe(
+      `{"user_id":"user-1","readings":[{"weight_lbs":154.3234,"recorded_date":"${day(t1)}","recorded_time":"${second(t1)}"},{"weight_lbs":150.25,"recorded_date":"${day(t2)}","recorded_time":"${second(t2)}"}]}`,
+    );
+
+    world.fakes.health.samples = [
+      { ...workout(t1, 1800, 'RUNNING', 250.4), sourceName: 'Uhr "Ä"' },
+      workout(t2, 0.5, 'TABLE_TENNIS', null),
+    ];
+    await new ExerciseSyncService(world.auth).syncExercise();
+    const end1 = new Date(t1.getTime() + 1_800_000).toISOString();
+    expect(body('exercise')).toBe(
+      `{"user_id":"user-1","sessions":[{"exercise_type":"running","exercise_type_raw":"RUNNING","started_at":"${t1.toISOString()}","ended_at":"${end1}","duration_seconds":1800,"calories_burned":250.4,"source_name":"Uhr \\"Ä\\"","recorded_timezone":"UTC"},{"exercise_type":"other","exercise_type_raw":"TABLE_TENNIS","started_at":"${t2.toISOString()}","ended_at":"${new Date(t2.getTime() + 500).toISOString()}","source_name":"com.example.watch","recorded_timezone":"UTC"}]}`,
+    );
   });
 
   it('blood pressure: five keys without a pulse, six with one', () => {
