@@ -16,17 +16,28 @@ beforeEach(() => {
   fakes = installFakePlatform();
 });
 
+/** The mark as read back, checked to be stored as its own JSON text. */
+async function markOf(userId: string) {
+  const mark = await readUploadMark('weight', userId);
+  const texts = [...fakes.secureStore.values.entries()].filter(([k]) =>
+    k.startsWith('uploadMark_weight_'),
+  );
+  expect(texts).toHaveLength(1);
+  expect(texts[0]![1]).toBe(JSON.stringify({ at: mark?.at.toISOString(), sent: mark?.sent }));
+  return mark;
+}
+
 describe('upload mark', () => {
   it('keeps each acknowledged instant once, ascending, inside the look-back, at most 2000', async () => {
     // batches in time order, one out of order, one repeated, then a reading 9 days later
     await recordAcknowledged('weight', 'u1', at(5, 1, 3), zoneLess);
     await recordAcknowledged('weight', 'u1', at(3, 7, 2), zoneLess);
-    let mark = await readUploadMark('weight', 'u1');
+    let mark = await markOf('u1');
     expect(mark?.sent).toEqual([1, 2, 3, 5, 7].map((m) => T0 + m * MIN));
     expect(mark?.at.getTime()).toBe(T0 + 7 * MIN);
 
     await recordAcknowledged('weight', 'u1', at(9 * 24 * 60), zoneLess);
-    mark = await readUploadMark('weight', 'u1');
+    mark = await markOf('u1');
     expect(mark?.sent).toEqual([T0 + 9 * DAY]);
 
     for (let b = 0; b < 5; b += 1) {
@@ -38,7 +49,7 @@ describe('upload mark', () => {
         zoneLess,
       );
     }
-    mark = await readUploadMark('weight', 'u1');
+    mark = await markOf('u1');
     expect(mark?.sent).toHaveLength(2000);
     expect(mark?.sent[0]).toBe(T0 + 10 * DAY + 500 * MIN);
     expect(mark?.sent.at(-1)).toBe(T0 + 10 * DAY + 2499 * MIN);
@@ -54,7 +65,7 @@ describe('upload mark', () => {
       JSON.stringify({ at: new Date(T0 + 4 * MIN).toISOString(), sent: [T0 + 4 * MIN, T0 + MIN] }),
     );
     await recordAcknowledged('weight', 'u1', at(3), { ...zoneLess, addSent: false });
-    const mark = await readUploadMark('weight', 'u1');
+    const mark = await markOf('u1');
     expect(mark?.sent).toEqual([T0 + MIN, T0 + 4 * MIN]);
     expect(mark?.at.getTime()).toBe(T0 + 4 * MIN);
   });

@@ -39,7 +39,7 @@ function markKey(route: string, userId: string): string {
  * mark after every batch, and reads it back first (another runtime may have written it meanwhile);
  * when the text is still its own, it is not parsed again. Entries are read only, never changed.
  */
-const written = new Map<string, { text: string; mark: UploadMark }>();
+const written = new Map<string, { text: string; mark: UploadMark; sentTexts: readonly string[] }>();
 
 /** The stored mark, or null when there is none or it cannot be read. */
 export async function readUploadMark(route: string, userId: string): Promise<UploadMark | null> {
@@ -83,36 +83,97 @@ export async function recordAcknowledged(
   let latest = old !== null && old.at.getTime() <= now ? old.at.getTime() : -Infinity;
   for (const t of times) if (t.getTime() > latest) latest = t.getTime();
   const at = new Date(Math.min(latest, now));
+  const atText = at.toISOString();
   let sent: number[] = [];
+  let sentTexts: string[] = [];
+  let text: string;
   if (options.keepSent) {
     const floor = at.getTime() - options.keepMs;
-    const added = options.addSent
-      ? times
-          .map((t) => t.getTime())
-          .filter((t) => t > floor)
-          .sort((a, b) => a - b)
-      : [];
-    sent = mergeAscending(
-      (old?.sent ?? []).filter((t) => t > floor),
-      added,
-    );
-    if (sent.length > MAX_SENT) sent = sent.slice(sent.length - MAX_SENT);
+    const added: number[] = [];
+    if (options.addSent) {
+      let ascending = true;
+      for (const t of times) {
+        const ms = t.getTime();
+        if (!(ms > floor)) continue;
+        if (added.length > 0 && ms < added[added.length - 1]!) ascending = false;
+        added.push(ms);
+      }
+      if (!ascending) added.sort((a, b) => a - b);
+    }
+    // The mark is written after every batch, with up to MAX_SENT instants: the texts of those
+    // this runtime wrote last time are reused, and only the batch's own are made.
+    const own = written.get(key);
+    const oldSent = old?.sent ?? [];
+    const oldTexts = own !== undefined && own.mark === old ? own.sentTexts : null;
+    const from = firstAbove(oldSent, floor);
+    ({ values: sent, texts: sentTexts } = mergeAscending(oldSent, oldTexts, from, added));
+    if (sent.length > MAX_SENT) {
+      sent = sent.slice(sent.length - MAX_SENT);
+      sentTexts = sentTexts.slice(sentTexts.length - MAX_SENT);
+    }
+    // JSON.stringify({ at, sent }): JSON writes a finite number as `String` does
+    text = `{"at":"${atText}","sent":[${sentTexts.join(',')}]}`;
+  } else {
+    text = JSON.stringify({ at: atText });
   }
-  const text = JSON.stringify(
-    options.keepSent ? { at: at.toISOString(), sent } : { at: at.toISOString() },
-  );
   await platform().secureStore.setItem(key, text);
-  written.set(key, { text, mark: { at, sent } });
+  written.set(key, { text, mark: { at, sent }, sentTexts });
 }
 
-/** Two ascending lists as one, each value once. */
-function mergeAscending(a: readonly number[], b: readonly number[]): number[] {
-  const out: number[] = [];
-  let i = 0;
+/** The index of the first value above `floor` in an ascending list. */
+function firstAbove(sorted: readonly number[], floor: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid]! > floor) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/**
+ * Two ascending lists as one, each value once, with the values' texts: `a` from index `from`,
+ * its texts from `aTexts` when given.
+ */
+function mergeAscending(
+  a: readonly number[],
+  aTexts: readonly string[] | null,
+  from: number,
+  b: readonly number[],
+): { values: number[]; texts: string[] } {
+  let values: number[];
+  let texts: string[];
+  let i = from;
+  if (aTexts !== null && (b.length === 0 || i === a.length || a[a.length - 1]! < b[0]!)) {
+    // the batch is newer than all kept (the usual case): the kept part is copied as it is
+    values = a.slice(from);
+    texts = aTexts.slice(from);
+    i = a.length;
+  } else {
+    values = [];
+    texts = [];
+  }
   let j = 0;
   while (i < a.length || j < b.length) {
-    const next = j >= b.length || (i < a.length && a[i]! <= b[j]!) ? a[i++]! : b[j++]!;
-    if (out.length === 0 || out[out.length - 1] !== next) out.push(next);
+    const fromA = j >= b.length || (i < a.length && a[i]! <= b[j]!);
+    const next = fromA ? a[i]! : b[j]!;
+    if (values.length === 0 || values[values.length - 1] !== next) {
+      values.push(next);
+      texts.push((fromA ? aTexts?.[i] : undefined) ?? instantText(next));
+    }
+    if (fromA) i += 1;
+    else j += 1;
   }
-  return out;
+  return { values, texts };
+}
+
+/**
+ * `String(ms)`. Instants of these years have 13 digits, which the runtime writes at several times
+ * the cost of two numbers of up to 7; a mark holds thousands.
+ */
+function instantText(ms: number): string {
+  if (!(Number.isSafeInteger(ms) && ms >= 1e6)) return String(ms);
+  const high = Math.floor(ms / 1e6);
+  return `${high}${String(1e6 + (ms - high * 1e6)).slice(1)}`;
 }
