@@ -190,102 +190,88 @@ export function workoutSample(
 }
 
 /**
- * Turns Health Connect records of one record type into the port's samples, keyed for
- * de-duplication. Blood pressure yields a systolic and a diastolic sample with the record's time
- * and source; a heart-rate record yields one sample per beat measurement. Workouts are completed
- * with their calories by the caller.
+ * Turns Health Connect records of one record type into the port's samples, each handed to `visit`
+ * with its key for de-duplication (no list or pair is made per sample: a page holds thousands).
+ * Blood pressure yields a systolic and a diastolic sample with the record's time and source; a
+ * heart-rate record yields one sample per beat measurement. Workouts are completed with their
+ * calories by the caller.
  */
-export function samplesOf(
+export function eachSampleOf(
   recordType: RecordType,
   records: readonly RecordResult<RecordType>[],
   wanted: ReadonlySet<HealthStoreType>,
   /** The records' position in the whole read, for the key of a record without an id. */
-  offset = 0,
-): { key: string; sample: HealthSample }[] {
-  const out: { key: string; sample: HealthSample }[] = [];
-  records.forEach((raw, index) => {
+  offset: number,
+  visit: (key: string, sample: HealthSample) => void,
+): void {
+  for (let index = 0; index < records.length; index += 1) {
+    const raw = records[index]!;
     const id = recordKey(raw, offset + index);
     const source = sourceOf(raw);
     switch (recordType) {
       case 'BloodGlucose': {
         const r = raw as RecordResult<'BloodGlucose'>;
-        out.push({
-          key: id,
-          sample: instant(
+        visit(
+          id,
+          instant(
             r.time,
             'MILLIGRAM_PER_DECILITER',
             'BLOOD_GLUCOSE',
             r.level.inMilligramsPerDeciliter,
             source,
           ),
-        });
+        );
         break;
       }
       case 'Weight': {
         const r = raw as RecordResult<'Weight'>;
-        out.push({
-          key: id,
-          sample: instant(r.time, 'KILOGRAM', 'WEIGHT', r.weight.inKilograms, source),
-        });
+        visit(id, instant(r.time, 'KILOGRAM', 'WEIGHT', r.weight.inKilograms, source));
         break;
       }
       case 'BloodPressure': {
         const r = raw as RecordResult<'BloodPressure'>;
         const time = new Date(instantMs(r.time));
         if (wanted.has('BLOOD_PRESSURE_SYSTOLIC')) {
-          out.push({ key: `${id}:sys`, sample: systolicSample(r, time, source) });
+          visit(`${id}:sys`, systolicSample(r, time, source));
         }
         if (wanted.has('BLOOD_PRESSURE_DIASTOLIC')) {
-          out.push({ key: `${id}:dia`, sample: diastolicSample(r, time, source) });
+          visit(`${id}:dia`, diastolicSample(r, time, source));
         }
         break;
       }
       case 'HeartRate': {
         const r = raw as RecordResult<'HeartRate'>;
         r.samples.forEach((s, i) => {
-          out.push({ key: `${id}:${i}`, sample: pulseSample(s, instantMs(s.time), source) });
+          visit(`${id}:${i}`, pulseSample(s, instantMs(s.time), source));
         });
         break;
       }
       case 'ExerciseSession': {
-        out.push({
-          key: id,
-          sample: workoutSample(raw as RecordResult<'ExerciseSession'>, source),
-        });
+        visit(id, workoutSample(raw as RecordResult<'ExerciseSession'>, source));
         break;
       }
       case 'Steps': {
         const r = raw as RecordResult<'Steps'>;
-        out.push({ key: id, sample: interval(r, 'STEPS', r.count, 'COUNT', source) });
+        visit(id, interval(r, 'STEPS', r.count, 'COUNT', source));
         break;
       }
       case 'Distance': {
         const r = raw as RecordResult<'Distance'>;
-        out.push({
-          key: id,
-          sample: interval(r, 'DISTANCE_DELTA', r.distance.inMeters, 'METER', source),
-        });
+        visit(id, interval(r, 'DISTANCE_DELTA', r.distance.inMeters, 'METER', source));
         break;
       }
       case 'TotalCaloriesBurned': {
         const r = raw as RecordResult<'TotalCaloriesBurned'>;
-        out.push({
-          key: id,
-          sample: interval(
-            r,
-            'TOTAL_CALORIES_BURNED',
-            r.energy.inKilocalories,
-            'KILOCALORIE',
-            source,
-          ),
-        });
+        visit(
+          id,
+          interval(r, 'TOTAL_CALORIES_BURNED', r.energy.inKilocalories, 'KILOCALORIE', source),
+        );
         break;
       }
       default:
         throw new Error(`Record type ${recordType} is not supported`);
     }
-  });
-  return out;
+  }
 }
 
 function interval(

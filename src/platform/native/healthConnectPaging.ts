@@ -1,6 +1,6 @@
 import { readRecords, type RecordType } from 'react-native-health-connect';
 
-import { instantMs, samplesOf } from './healthConnectMapping';
+import { eachSampleOf, instantMs } from './healthConnectMapping';
 import {
   HealthReadQuotaError,
   type HealthSample,
@@ -226,9 +226,9 @@ export async function* instantPages(
     for (let from = 0; from < count; from += MAPPED_AT_ONCE) {
       const records = page.records.splice(0, MAPPED_AT_ONCE);
       const samples: HealthSample[] = [];
-      for (const { key, sample } of samplesOf(recordType, records, wanted, offset + from)) {
+      eachSampleOf(recordType, records, wanted, offset + from, (key, sample) => {
         if (fresh.take(key, sample)) samples.push(sample);
-      }
+      });
       records.length = 0;
       if (samples.length > 0) yield samples;
     }
