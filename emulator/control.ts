@@ -1,6 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { jsonBody, refused, sendJson, sendPage } from './controlHttp';
+
 export interface ControlActions {
   screen(): Promise<Buffer>;
   tap(x: number, y: number): Promise<void>;
@@ -27,18 +29,6 @@ const KEYS = new Set([
   'Delete',
 ]);
 
-async function body(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > 64 * 1024) throw new Error('request too large');
-    chunks.push(chunk as Buffer);
-  }
-  const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as unknown;
-  return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-}
-
 /** Whether a control request carries the start's token (query `token`). */
 export function carriesToken(token: string): (request: IncomingMessage) => boolean {
   const expected = Buffer.from(token);
@@ -58,22 +48,9 @@ export function carriesToken(token: string): (request: IncomingMessage) => boole
 export function controlHandler(token: string, actions: ControlActions) {
   const authorised = carriesToken(token);
   return async (request: IncomingMessage, response: ServerResponse, path: string) => {
-    if (!authorised(request)) {
-      response.writeHead(403, { 'content-type': 'text/plain' }).end('Missing or wrong token');
-      return true;
-    }
-    const json = (value: unknown): void => {
-      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      response.end(JSON.stringify(value));
-    };
+    if (refused(request, response, authorised)) return true;
     if (request.method === 'GET' && path === '/control') {
-      response.writeHead(200, {
-        'content-type': 'text/html; charset=utf-8',
-        'content-security-policy':
-          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' blob:; frame-src 'self'",
-      });
-      response.end(CONTROL_PAGE);
-      return true;
+      return sendPage(response, CONTROL_PAGE, ["img-src 'self' blob:", "frame-src 'self'"]);
     }
     if (request.method === 'GET' && path === '/control/screen.png') {
       const png = await actions.screen();
@@ -82,11 +59,10 @@ export function controlHandler(token: string, actions: ControlActions) {
       return true;
     }
     if (request.method === 'GET' && path === '/control/state') {
-      json(actions.state());
-      return true;
+      return sendJson(response, 200, actions.state());
     }
     if (request.method !== 'POST') return false;
-    const input = await body(request);
+    const input = await jsonBody(request, 64 * 1024);
     switch (path) {
       case '/control/tap':
         await actions.tap(Number(input.x), Number(input.y));
@@ -121,8 +97,7 @@ export function controlHandler(token: string, actions: ControlActions) {
       default:
         return false;
     }
-    json({ ok: true });
-    return true;
+    return sendJson(response, 200, { ok: true });
   };
 }
 

@@ -2,23 +2,12 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
+import { jsonBody, refused, sendJson, sendPage } from './controlHttp';
 import type { PhoneDownloads } from './downloads';
 import type { VirtualDevices } from './virtualDevices';
 
 /** Uploads through the panel: a photo or a file the user hands over. */
 const MAX_BODY = 80 * 1024 * 1024;
-
-async function jsonBody(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new Error('request too large');
-    chunks.push(chunk as Buffer);
-  }
-  const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as unknown;
-  return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-}
 
 export interface DevicePanelOptions {
   devices: VirtualDevices;
@@ -42,27 +31,11 @@ export function devicePanelHandler({
 }: DevicePanelOptions) {
   return async (request: IncomingMessage, response: ServerResponse, path: string) => {
     if (path !== '/control/devices' && !path.startsWith('/control/devices/')) return false;
-    if (!authorised(request)) {
-      response.writeHead(403, { 'content-type': 'text/plain' }).end('Missing or wrong token');
-      return true;
-    }
-    const json = (status: number, value: unknown): true => {
-      response.writeHead(status, {
-        'content-type': 'application/json',
-        'cache-control': 'no-store',
-      });
-      response.end(JSON.stringify(value));
-      return true;
-    };
+    if (refused(request, response, authorised)) return true;
+    const json = (status: number, value: unknown): true => sendJson(response, status, value);
     try {
       if (request.method === 'GET' && path === '/control/devices') {
-        response.writeHead(200, {
-          'content-type': 'text/html; charset=utf-8',
-          'content-security-policy':
-            "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self' data:",
-        });
-        response.end(PANEL_PAGE);
-        return true;
+        return sendPage(response, PANEL_PAGE, ["img-src 'self' data:"]);
       }
       if (request.method === 'GET' && path === '/control/devices/state') {
         return json(200, {
@@ -88,7 +61,7 @@ export function devicePanelHandler({
         return true;
       }
       if (request.method !== 'POST') return false;
-      const input = await jsonBody(request);
+      const input = await jsonBody(request, MAX_BODY);
       switch (path) {
         case '/control/devices/answer':
           devices.answer(String(input.id), input.answer);

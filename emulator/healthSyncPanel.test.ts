@@ -1,5 +1,5 @@
 import { SimulatedHealthStore } from './healthStore';
-import { HealthSyncWatcher, uploadMarkKey } from './healthSyncPanel';
+import { HealthSyncWatcher } from './healthSyncPanel';
 
 /** Lines as the app's log echo writes them, "[Tag] text". */
 function feed(watcher: HealthSyncWatcher, lines: string, source = 'app'): void {
@@ -127,10 +127,4 @@ describe('filling the simulated store', () => {
     expect(store.sampleCount('BLOOD_PRESSURE_DIASTOLIC')).toBe(8);
     expect(store.sampleCount('HEART_RATE')).toBe(8);
   });
-});
-
-it("names an upload mark's store key as the app does", () => {
-  expect(uploadMarkKey('blood-pressure', 'demo-user')).toBe(
-    'uploadMark_blood-pressure_64656d6f2d75736572',
-  );
 });

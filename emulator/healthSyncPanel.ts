@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { markKey } from '../src/health/uploadMarks';
+import { jsonBody, refused, sendJson, sendPage } from './controlHttp';
 import { SEED_RATES, type SeedKind, type SimulatedHealthStore } from './healthStore';
 
 /**
@@ -202,11 +204,6 @@ interface BackendView {
   error: string | null;
 }
 
-/** The upload mark's store key, as the app makes it: the user id goes in as hex of its UTF-8. */
-export function uploadMarkKey(kind: SeedKind, userId: string): string {
-  return `uploadMark_${kind}_${Buffer.from(userId, 'utf8').toString('hex')}`;
-}
-
 /** The time a stored row of the kind is known by. */
 function rowTime(kind: SeedKind, row: Record<string, unknown>): string | null {
   const field = kind === 'exercise' ? 'started_at' : kind === 'weight' ? null : 'recorded_at';
@@ -316,7 +313,7 @@ export function healthSyncPanelHandler(options: HealthSyncPanelOptions) {
         let mark: string | null = null;
         if (userId !== null) {
           try {
-            const text = options.secureItem(uploadMarkKey(kind, userId));
+            const text = options.secureItem(markKey(kind, userId));
             const at: unknown = text === null ? null : (JSON.parse(text) as { at?: unknown }).at;
             mark = typeof at === 'string' ? at : null;
           } catch {
@@ -340,31 +337,21 @@ export function healthSyncPanelHandler(options: HealthSyncPanelOptions) {
 
   return async (request: IncomingMessage, response: ServerResponse, path: string) => {
     if (path !== '/control/health-sync' && !path.startsWith('/control/health-sync/')) return false;
-    if (!options.authorised(request)) {
-      response.writeHead(403, { 'content-type': 'text/plain' }).end('Missing or wrong token');
-      return true;
-    }
-    const json = (status: number, value: unknown): true => {
-      response.writeHead(status, {
-        'content-type': 'application/json',
-        'cache-control': 'no-store',
-      });
-      response.end(JSON.stringify(value));
-      return true;
-    };
+    if (refused(request, response, options.authorised)) return true;
+    const json = (status: number, value: unknown): true => sendJson(response, status, value);
     if (request.method === 'GET' && path === '/control/health-sync') {
-      response.writeHead(200, {
-        'content-type': 'text/html; charset=utf-8',
-        'content-security-policy':
-          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
-      });
-      response.end(PANEL_PAGE);
-      return true;
+      return sendPage(response, PANEL_PAGE);
     }
     if (request.method === 'GET' && path === '/control/health-sync/state')
       return json(200, await state());
     if (request.method === 'POST' && path === '/control/health-sync/fill') {
-      const input = await smallJson(request);
+      // a body that is not JSON is answered as one that names no kind
+      const input = await jsonBody(request, 16 * 1024).catch(
+        (e: unknown): Record<string, unknown> => {
+          if (e instanceof SyntaxError) return {};
+          throw e;
+        },
+      );
       const kind = input.kind as SeedKind;
       if (!SYNC_KINDS.includes(kind))
         return json(400, { error: 'kind must be one of ' + SYNC_KINDS.join(', ') });
@@ -381,22 +368,6 @@ export function healthSyncPanelHandler(options: HealthSyncPanelOptions) {
     }
     return false;
   };
-}
-
-async function smallJson(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > 16 * 1024) throw new Error('request too large');
-    chunks.push(chunk as Buffer);
-  }
-  try {
-    const parsed = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as unknown;
-    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 const PANEL_PAGE = `<!doctype html>

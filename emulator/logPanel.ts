@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { refused, sendJson, sendPage } from './controlHttp';
+
 /**
  * The control page's log panel: the app's own lines apart from the web page's console and its
  * uncaught errors (with their stack), each with a source, a tag and a level, in one bounded list
@@ -64,24 +66,13 @@ export function logPanelHandler(options: {
 }) {
   return async (request: IncomingMessage, response: ServerResponse, path: string) => {
     if (path !== '/control/log' && path !== '/control/log.json') return false;
-    if (!options.authorised(request)) {
-      response.writeHead(403, { 'content-type': 'text/plain' }).end('Missing or wrong token');
-      return true;
-    }
+    if (refused(request, response, options.authorised)) return true;
     if (request.method !== 'GET') return false;
     if (path === '/control/log.json') {
       const after = Number(new URL(request.url ?? '/', 'http://x').searchParams.get('after')) || 0;
-      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
-      response.end(JSON.stringify(options.panel.after(after)));
-      return true;
+      return sendJson(response, 200, options.panel.after(after));
     }
-    response.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      'content-security-policy':
-        "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
-    });
-    response.end(LOG_PAGE);
-    return true;
+    return sendPage(response, LOG_PAGE);
   };
 }
 

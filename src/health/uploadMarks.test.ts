@@ -2,7 +2,7 @@
  * The local upload mark: what it keeps of acknowledged readings over many batches, and that a mark
  * written meanwhile by another runtime is taken into the next write rather than written over.
  */
-import { readUploadMark, recordAcknowledged } from './uploadMarks';
+import { markKey, readUploadMark, recordAcknowledged } from './uploadMarks';
 import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
 
 const T0 = Date.parse('2025-03-01T00:00:00Z');
@@ -28,6 +28,13 @@ async function markOf(userId: string) {
 }
 
 describe('upload mark', () => {
+  it('is kept under the route and the user id as hex of its UTF-8 (the device host reads it so)', () => {
+    expect(markKey('blood-pressure', 'demo-user')).toBe(
+      'uploadMark_blood-pressure_64656d6f2d75736572',
+    );
+    expect(markKey('weight', 'zoë')).toBe('uploadMark_weight_7a6fc3ab');
+  });
+
   it('keeps each acknowledged instant once, ascending, inside the look-back, at most 2000', async () => {
     // batches in time order, one out of order, one repeated, then a reading 9 days later
     await recordAcknowledged('weight', 'u1', at(5, 1, 3), zoneLess);

@@ -22,7 +22,7 @@ const MAX_SENT = 2000;
 const keys = new Map<string, Map<string, string>>();
 
 /** Store keys allow letters, digits, ".", "-" and "_": the user id goes in as hex. */
-function markKey(route: string, userId: string): string {
+export function markKey(route: string, userId: string): string {
   let ofRoute = keys.get(route);
   if (ofRoute === undefined) keys.set(route, (ofRoute = new Map<string, string>()));
   let key = ofRoute.get(userId);
