@@ -1,4 +1,5 @@
 import type { HealthStoreType } from '../src/platform/HealthStoreClient';
+import { RECORD_TYPE } from '../src/platform/native/healthConnectRecordTypes';
 import {
   SimulatedHealthConnect,
   type ReadOptions,
@@ -12,19 +13,6 @@ import type { SimulatedHealthStore, StoredSample } from './healthStore';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { ExerciseType } = require('react-native-health-connect/lib/commonjs/constants') as {
   ExerciseType: Record<string, number>;
-};
-
-/** The record type behind each of the store's sample types, and back. */
-const RECORD_TYPE: Record<HealthStoreType, string> = {
-  BLOOD_GLUCOSE: 'BloodGlucose',
-  WEIGHT: 'Weight',
-  WORKOUT: 'ExerciseSession',
-  DISTANCE_DELTA: 'Distance',
-  TOTAL_CALORIES_BURNED: 'TotalCaloriesBurned',
-  STEPS: 'Steps',
-  BLOOD_PRESSURE_SYSTOLIC: 'BloodPressure',
-  BLOOD_PRESSURE_DIASTOLIC: 'BloodPressure',
-  HEART_RATE: 'HeartRate',
 };
 
 const BACKGROUND_READ = 'BackgroundAccessPermission';

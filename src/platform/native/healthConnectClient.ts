@@ -8,13 +8,9 @@ import {
 } from 'react-native-health-connect';
 
 import { pressurePages } from './healthConnectBloodPressure';
-import {
-  RECORD_TYPE,
-  permissionsFor,
-  samePermission,
-  type HcPermission,
-} from './healthConnectMapping';
+import { permissionsFor, samePermission, type HcPermission } from './healthConnectMapping';
 import { instantPages, ledger } from './healthConnectPaging';
+import { RECORD_TYPE } from './healthConnectRecordTypes';
 import { workoutPages } from './healthConnectWorkouts';
 import type {
   BodyWeightWrite,

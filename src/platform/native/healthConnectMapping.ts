@@ -1,19 +1,7 @@
 import { ExerciseType, type RecordResult, type RecordType } from 'react-native-health-connect';
 
 import type { HealthAccess, HealthSample, HealthStoreType } from '../HealthStoreClient';
-
-/** Health Connect's record type behind each store type (systolic and diastolic share one). */
-export const RECORD_TYPE: Record<HealthStoreType, RecordType> = {
-  BLOOD_GLUCOSE: 'BloodGlucose',
-  WEIGHT: 'Weight',
-  WORKOUT: 'ExerciseSession',
-  DISTANCE_DELTA: 'Distance',
-  TOTAL_CALORIES_BURNED: 'TotalCaloriesBurned',
-  STEPS: 'Steps',
-  BLOOD_PRESSURE_SYSTOLIC: 'BloodPressure',
-  BLOOD_PRESSURE_DIASTOLIC: 'BloodPressure',
-  HEART_RATE: 'HeartRate',
-};
+import { RECORD_TYPE } from './healthConnectRecordTypes';
 
 export interface HcPermission {
   accessType: 'read' | 'write';
