@@ -23,23 +23,24 @@ export interface RouteStack {
 export type { ResultRouteParams };
 
 interface Pending<R extends ResultRouteName> {
-  resolve: (value: RouteResult<R> | null) => void;
+  route: R;
+  // a method (its value checked both ways), so one map can hold the openers of every route
+  resolve(value: RouteResult<R> | null): void;
   /** What the opener hands the route (callbacks, settings); undefined when nothing. */
   input: RouteInput<R> | undefined;
 }
 
-/** The openers waiting, by route and result key. */
-const pending: { readonly [R in ResultRouteName]: Map<string, Pending<R>> } = {
-  QRScanner: new Map(),
-  BarcodeScanner: new Map(),
-  PickFileSource: new Map(),
-  About: new Map(),
-  DebugMenu: new Map(),
-};
+/**
+ * The openers waiting, by result key. A key is made once, for one route, so one map holds them
+ * all (the routes are declared by the modules that open them); an opener is found only under its
+ * own route, so no route answers another's.
+ */
+const pending = new Map<string, Pending<ResultRouteName>>();
 let counter = 0;
 
-function pendingOf<R extends ResultRouteName>(route: R): Map<string, Pending<R>> {
-  return pending[route];
+function pendingOf<R extends ResultRouteName>(route: R, resultKey: string): Pending<R> | undefined {
+  const entry = pending.get(resultKey);
+  return entry?.route === route ? (entry as Pending<R>) : undefined;
 }
 
 /** Per stack: settles once the route opened last on it has closed; the next opening waits. */
@@ -83,13 +84,12 @@ function push<R extends ResultRouteName>(
 ): Promise<RouteResult<R> | null> {
   counter += 1;
   const resultKey = `${route}-${counter}`;
-  const routePending = pendingOf(route);
   return new Promise<RouteResult<R> | null>((resolve, reject) => {
-    routePending.set(resultKey, { resolve, input });
+    pending.set(resultKey, { route, resolve, input });
     try {
       context.push(route, { resultKey });
     } catch (e) {
-      routePending.delete(resultKey);
+      pending.delete(resultKey);
       reject(e instanceof Error ? e : new AppException(String(e)));
     }
   });
@@ -101,10 +101,9 @@ export function settleResult<R extends ResultRouteName>(
   resultKey: string,
   value: RouteResult<R> | null,
 ): void {
-  const routePending = pendingOf(route);
-  const entry = routePending.get(resultKey);
+  const entry = pendingOf(route, resultKey);
   if (entry === undefined) return;
-  routePending.delete(resultKey);
+  pending.delete(resultKey);
   entry.resolve(value);
 }
 
@@ -113,7 +112,7 @@ export function resultRouteInput<R extends ResultRouteName>(
   route: R,
   resultKey: string,
 ): RouteInput<R> | undefined {
-  return pendingOf(route).get(resultKey)?.input;
+  return pendingOf(route, resultKey)?.input;
 }
 
 /**
