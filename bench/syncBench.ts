@@ -7,10 +7,13 @@
  * taking each page in. Beside each app run, a floor replays the very requests the app sent
  * (captured in an unmeasured first run) with bare fetch, and a second floor does the same while
  * taking in the very pages the app read, each asked for where the app asked for it among its
- * uploads: what taking the pages in costs any upload over this read path, with none of the app's
- * own work. Every measured run, the app's and both floors', starts right after a full collection,
- * so that none pays for the garbage of the run before it (the app's always had one and the floors'
- * none, so a floor run right after the other floor paid for that one's garbage). The rounds are
+ * uploads, and sending each upload once the pages holding its readings are in (a page of the
+ * kind's own records with the reads of other types made for it): what taking the pages in costs
+ * any upload over this read path, with none of the app's own work. Every measured run, the app's
+ * and both floors', carries the same instruments (a heap sample every 10 ms and at each request, a
+ * 1 ms event-loop monitor), and starts right after a full collection, so that none pays for the
+ * garbage of the run before it (the app's always had one and the floors' none, so a floor run right
+ * after the other floor paid for that one's garbage). The rounds are
  * noisy on a shared machine: a ratio moves by about ±0.1 between 3-round runs, so compare medians
  * of several runs. Which kinds ran before a kind in the process moves its ratio by less than that
  * (the same deoptimisations, and medians within 0.07, with the 100 000-reading glucose run before
@@ -120,18 +123,21 @@ storeThread.on('error', (e) => {
 let nextPage = 0;
 /** The app thread's time spent taking pages in, summed. */
 let intakeMs = 0;
-/** A read the app made, and how many uploads it had sent by then. */
+/** A read the app made, how many uploads it had sent by then, and the records it handed over. */
 interface PlannedRead {
   recordType: string;
   options: ReadOptions;
   posts: number;
+  records: number;
 }
 /** When set, the reads the app makes are written down (the capture run). */
 let readsSeen: PlannedRead[] | null = null;
 /** The app's uploads so far. */
 let postsSent = 0;
 native.pageMaker = (recordType, options) => {
-  readsSeen?.push({ recordType, options, posts: postsSent });
+  const planned: PlannedRead | null =
+    readsSeen === null ? null : { recordType, options, posts: postsSent, records: 0 };
+  if (planned !== null) readsSeen?.push(planned);
   const id = (nextPage += 1);
   const answered = new Promise<StoreAnswer>((resolve) => waiting.set(id, resolve));
   storeThread.postMessage({ type: 'page', id, recordType, options } satisfies StoreRequest);
@@ -141,6 +147,7 @@ native.pageMaker = (recordType, options) => {
     const started = performance.now();
     const page = deserialize(answer.page) as SimPage;
     intakeMs += performance.now() - started;
+    if (planned !== null) planned.records = page.records.length;
     return { page, micros: answer.micros };
   });
 };
@@ -163,6 +170,26 @@ function sampleHeap(): void {
   if (used > peakHeap) peakHeap = used;
 }
 native.onCall = sampleHeap;
+
+/**
+ * The instruments a measured run carries: a heap sample every 10 ms and an event-loop monitor at
+ * 1 ms (a timer of its own). The floors' runs carry them as the app's do, with a heap sample at
+ * each request and store read as well, so that neither side pays for instruments the other does
+ * not; only the app's readings are kept.
+ */
+function startProbes(): { stop(): number } {
+  const sampler = setInterval(sampleHeap, 10);
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  return {
+    /** Ends them; the longest event-loop block seen, in ms. */
+    stop() {
+      loop.disable();
+      clearInterval(sampler);
+      return loop.max / 1e6;
+    },
+  };
+}
 
 /**
  * The engine's compiled code and bytecode in the heap. V8 compiles and tiers up more of the hot
@@ -490,14 +517,12 @@ async function main(): Promise<void> {
       const baseline = heapUsed();
       peakHeap = baseline;
       peakLive = baseline;
-      const sampler = setInterval(sampleHeap, 10);
-      const loop = monitorEventLoopDelay({ resolution: 1 });
+      const probes = startProbes();
       const reads = native.dataCalls;
       const generated = native.generationMicros;
       const waiting = http.waitingMs;
       http.firstPostAt = null;
       const intake = intakeMs;
-      loop.enable();
       const elu = performance.eventLoopUtilization();
       const cpu = cpuMicros();
       const start = performance.now();
@@ -511,8 +536,7 @@ async function main(): Promise<void> {
         writeFileSync(profile, JSON.stringify(taken));
         profiler.disconnect();
       }
-      loop.disable();
-      clearInterval(sampler);
+      const longestBlockMs = probes.stop();
       sampleHeap();
       // what the run still holds at its end counts as live too
       gc();
@@ -530,7 +554,7 @@ async function main(): Promise<void> {
         threadPerReadingUs: (thread.active * 1000) / kind.readings,
         peakHeapMiB: (peakHeap - baseline) / 1048576,
         liveHeapMiB: (peakLive - baseline) / 1048576,
-        longestBlockMs: loop.max / 1e6,
+        longestBlockMs,
         reads: native.dataCalls - reads,
       };
     };
@@ -560,29 +584,65 @@ async function main(): Promise<void> {
           ),
           body: r.body?.replace(`"user_id":"${from}"`, `"user_id":"${userId}"`),
         }));
+      // How many readings the uploads have carried once each is sent, and from which reading on
+      // each read is needed: a page of the kind's own records from the first of its records (a
+      // repeat the app filtered out counts, so a page is needed no earlier than it is), a read of
+      // another type (calories, heart rate) with the page it was read for, the one before it.
+      const sentBy: number[] = [];
+      for (const r of captured) {
+        if (r.method !== 'POST' || r.body === undefined) continue;
+        const body = JSON.parse(r.body) as Record<string, unknown>;
+        const items = Object.values(body).find((v) => Array.isArray(v)) as unknown[];
+        sentBy.push((sentBy.at(-1) ?? 0) + items.length);
+      }
+      const neededFrom: number[] = [];
+      let recordsBefore = 0;
+      let pageFrom = 0;
+      for (const read of reads) {
+        if (read.recordType === reads[0]!.recordType) {
+          pageFrom = recordsBefore;
+          recordsBefore += read.records;
+        }
+        neededFrom.push(pageFrom);
+      }
       // from the same state as the app's runs: a full collection just before the clock starts, so
       // that no side pays for the garbage of the run before it
       gc();
+      const probes = startProbes();
       const elu = performance.eventLoopUtilization();
       const start = performance.now();
       const taken: Promise<unknown>[] = [];
+      const ask = (read: PlannedRead) => {
+        sampleHeap();
+        taken.push(native.pageMaker!(read.recordType, read.options));
+      };
       let asked = 0;
       let posts = 0;
       for (const r of captured) {
         if (r.method === 'POST') {
           // the store's pages are asked for where the app asked for them
           while (asked < reads.length && reads[asked]!.posts <= posts) {
-            const read = reads[asked]!;
-            taken.push(native.pageMaker!(read.recordType, read.options));
+            ask(reads[asked]!);
             asked += 1;
           }
+          // and an upload goes once the pages holding its readings are in: no uploader sends
+          // readings before the store has handed them over
+          const upTo = sentBy[posts]!;
+          while (asked < reads.length && neededFrom[asked]! < upTo) {
+            ask(reads[asked]!);
+            asked += 1;
+          }
+          await Promise.all(taken.filter((_, i) => neededFrom[i]! < upTo));
           posts += 1;
         }
+        sampleHeap();
         const response = await fetch(r.url, { method: r.method, headers: r.headers, body: r.body });
         await response.arrayBuffer();
+        sampleHeap();
       }
       await Promise.all(taken);
       const wallMs = performance.now() - start;
+      probes.stop();
       (reads.length === 0 ? floorBusy : intakeBusy).push(
         performance.eventLoopUtilization(elu).utilization,
       );
