@@ -42,6 +42,10 @@ describe('upload mark', () => {
     let mark = await markOf('u1');
     expect(mark?.sent).toEqual([1, 2, 3, 5, 7].map((m) => T0 + m * MIN));
     expect(mark?.at.getTime()).toBe(T0 + 7 * MIN);
+    // a lot that starts at the newest instant kept
+    await recordAcknowledged('weight', 'u1', at(7, 8), zoneLess);
+    mark = await markOf('u1');
+    expect(mark?.sent).toEqual([1, 2, 3, 5, 7, 8].map((m) => T0 + m * MIN));
 
     await recordAcknowledged('weight', 'u1', at(9 * 24 * 60), zoneLess);
     mark = await markOf('u1');
@@ -60,6 +64,12 @@ describe('upload mark', () => {
     expect(mark?.sent).toHaveLength(2000);
     expect(mark?.sent[0]).toBe(T0 + 10 * DAY + 500 * MIN);
     expect(mark?.sent.at(-1)).toBe(T0 + 10 * DAY + 2499 * MIN);
+
+    // one lot larger than the whole list keeps its own newest
+    const lot = Array.from({ length: 2100 }, (_, i) => new Date(T0 + 10 * DAY + (3000 + i) * MIN));
+    await recordAcknowledged('weight', 'u1', lot, zoneLess);
+    mark = await markOf('u1');
+    expect(mark?.sent).toEqual(lot.slice(100).map((t) => t.getTime()));
   });
 
   it('takes in what another runtime wrote in between, and a refused batch moves only the time', async () => {

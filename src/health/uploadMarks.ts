@@ -39,7 +39,7 @@ export function markKey(route: string, userId: string): string {
  * mark after every batch, and reads it back first (another runtime may have written it meanwhile);
  * when the text is still its own, it is not parsed again. Entries are read only, never changed.
  */
-const written = new Map<string, { text: string; mark: UploadMark; sentTexts: readonly string[] }>();
+const written = new Map<string, { text: string; mark: UploadMark; sentText: string }>();
 
 /** The stored mark, or null when there is none or it cannot be read. */
 export async function readUploadMark(route: string, userId: string): Promise<UploadMark | null> {
@@ -85,39 +85,68 @@ export async function recordAcknowledged(
   const at = new Date(Math.min(latest, now));
   const atText = at.toISOString();
   let sent: number[] = [];
-  let sentTexts: string[] = [];
+  // the instants as the mark's JSON writes them, without the brackets
+  let sentText = '';
   let text: string;
   if (options.keepSent) {
     const floor = at.getTime() - options.keepMs;
-    const added: number[] = [];
-    if (options.addSent) {
-      let ascending = true;
-      for (const t of times) {
-        const ms = t.getTime();
-        if (!(ms > floor)) continue;
-        if (added.length > 0 && ms < added[added.length - 1]!) ascending = false;
-        added.push(ms);
-      }
-      if (!ascending) added.sort((a, b) => a - b);
-    }
-    // The mark is written after every batch, with up to MAX_SENT instants: the texts of those
-    // this runtime wrote last time are reused, and only the batch's own are made.
-    const own = written.get(key);
+    const added = options.addSent ? ascendingOnce(times, floor) : [];
     const oldSent = old?.sent ?? [];
-    const oldTexts = own !== undefined && own.mark === old ? own.sentTexts : null;
     const from = firstAbove(oldSent, floor);
-    ({ values: sent, texts: sentTexts } = mergeAscending(oldSent, oldTexts, from, added));
-    if (sent.length > MAX_SENT) {
-      sent = sent.slice(sent.length - MAX_SENT);
-      sentTexts = sentTexts.slice(sentTexts.length - MAX_SENT);
+    const own = written.get(key);
+    if (
+      own !== undefined &&
+      own.mark === old &&
+      (added.length === 0 || from === oldSent.length || oldSent[oldSent.length - 1]! < added[0]!)
+    ) {
+      // The usual case, after every batch: the batch is newer than all that is kept, and the mark
+      // read is this runtime's own. The text of what is kept is cut from the text written last
+      // time, so that only the batch's instants are written out (a mark holds up to MAX_SENT).
+      const drop = Math.max(0, oldSent.length - from + added.length - MAX_SENT);
+      const keptFrom = Math.min(from + drop, oldSent.length);
+      const newer = added.slice(from + drop - keptFrom);
+      sent = oldSent.slice(keptFrom).concat(newer);
+      const keptText = afterItems(own.sentText, keptFrom);
+      const newerText = newer.join(',');
+      sentText =
+        keptText === '' || newerText === '' ? keptText + newerText : `${keptText},${newerText}`;
+    } else {
+      sent = mergeAscending(oldSent.slice(from), added);
+      if (sent.length > MAX_SENT) sent = sent.slice(sent.length - MAX_SENT);
+      sentText = sent.join(',');
     }
-    // JSON.stringify({ at, sent }): JSON writes a finite number as `String` does
-    text = `{"at":"${atText}","sent":[${sentTexts.join(',')}]}`;
+    // JSON.stringify({ at, sent }): JSON writes finite numbers as `join` does
+    text = `{"at":"${atText}","sent":[${sentText}]}`;
   } else {
     text = JSON.stringify({ at: atText });
   }
   await platform().secureStore.setItem(key, text);
-  written.set(key, { text, mark: { at, sent }, sentTexts });
+  written.set(key, { text, mark: { at, sent }, sentText });
+}
+
+/** The instants of `times` after `floor`, ascending, each once. */
+function ascendingOnce(times: readonly Date[], floor: number): number[] {
+  const out: number[] = [];
+  let ascending = true;
+  for (const t of times) {
+    const ms = t.getTime();
+    if (!(ms > floor)) continue;
+    if (out.length > 0 && ms <= out[out.length - 1]!) ascending = false;
+    out.push(ms);
+  }
+  if (ascending) return out;
+  out.sort((a, b) => a - b);
+  return out.filter((t, i) => i === 0 || t !== out[i - 1]);
+}
+
+/** What follows the first `count` items of a comma-separated text. */
+function afterItems(text: string, count: number): string {
+  let comma = -1;
+  for (let k = 0; k < count; k += 1) {
+    comma = text.indexOf(',', comma + 1);
+    if (comma === -1) return '';
+  }
+  return text.slice(comma + 1);
 }
 
 /** The index of the first value above `floor` in an ascending list. */
@@ -132,48 +161,14 @@ function firstAbove(sorted: readonly number[], floor: number): number {
   return lo;
 }
 
-/**
- * Two ascending lists as one, each value once, with the values' texts: `a` from index `from`,
- * its texts from `aTexts` when given.
- */
-function mergeAscending(
-  a: readonly number[],
-  aTexts: readonly string[] | null,
-  from: number,
-  b: readonly number[],
-): { values: number[]; texts: string[] } {
-  let values: number[];
-  let texts: string[];
-  let i = from;
-  if (aTexts !== null && (b.length === 0 || i === a.length || a[a.length - 1]! < b[0]!)) {
-    // the batch is newer than all kept (the usual case): the kept part is copied as it is
-    values = a.slice(from);
-    texts = aTexts.slice(from);
-    i = a.length;
-  } else {
-    values = [];
-    texts = [];
-  }
+/** Two ascending lists as one, each value once. */
+function mergeAscending(a: readonly number[], b: readonly number[]): number[] {
+  const out: number[] = [];
+  let i = 0;
   let j = 0;
   while (i < a.length || j < b.length) {
-    const fromA = j >= b.length || (i < a.length && a[i]! <= b[j]!);
-    const next = fromA ? a[i]! : b[j]!;
-    if (values.length === 0 || values[values.length - 1] !== next) {
-      values.push(next);
-      texts.push((fromA ? aTexts?.[i] : undefined) ?? instantText(next));
-    }
-    if (fromA) i += 1;
-    else j += 1;
+    const next = j >= b.length || (i < a.length && a[i]! <= b[j]!) ? a[i++]! : b[j++]!;
+    if (out.length === 0 || out[out.length - 1] !== next) out.push(next);
   }
-  return { values, texts };
-}
-
-/**
- * `String(ms)`. Instants of these years have 13 digits, which the runtime writes at several times
- * the cost of two numbers of up to 7; a mark holds thousands.
- */
-function instantText(ms: number): string {
-  if (!(Number.isSafeInteger(ms) && ms >= 1e6)) return String(ms);
-  const high = Math.floor(ms / 1e6);
-  return `${high}${String(1e6 + (ms - high * 1e6)).slice(1)}`;
+  return out;
 }
