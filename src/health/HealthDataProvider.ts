@@ -215,18 +215,30 @@ export class HealthDataProvider implements HealthDataProviderInterface {
       (page) => {
         const all = carried.length === 0 ? page : carried.concat(page);
         let last = -Infinity;
-        for (const s of page) if (s.type !== 'HEART_RATE') last = Math.max(last, secondOf(s));
-        const [diastolic, heartRate, systolic] = byPressureType(all);
-        const ready: HealthSample[] = [];
+        for (const s of page) {
+          if (s.type !== 'HEART_RATE') {
+            const second = secondOf(s);
+            if (second > last) last = second;
+          }
+        }
+        // one pass: the three types in the store's order, the systolic samples ready to pair,
+        // and what waits for the next page
+        const systolic: HealthSample[] = [];
+        const diastolic: HealthSample[] = [];
+        const heartRate: HealthSample[] = [];
         carried = [];
         for (const s of all) {
           const second = secondOf(s);
-          if (s.type === 'BLOOD_PRESSURE_SYSTOLIC' ? second >= last - 1 : second >= last - 2) {
-            carried.push(s);
+          if (s.type === 'BLOOD_PRESSURE_SYSTOLIC') {
+            if (second >= last - 1) carried.push(s);
+            else systolic.push(s);
+            continue;
           }
+          if (s.type === 'BLOOD_PRESSURE_DIASTOLIC') diastolic.push(s);
+          else if (s.type === 'HEART_RATE') heartRate.push(s);
+          if (second >= last - 2) carried.push(s);
         }
-        for (const s of systolic) if (secondOf(s) < last - 1) ready.push(s);
-        return this._pairBloodPressureSamples(diastolic, heartRate, ready);
+        return this._pairBloodPressureSamples(diastolic, heartRate, systolic);
       },
       () => this._pairBloodPressureSamples(...byPressureType(carried)),
     );
