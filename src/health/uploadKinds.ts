@@ -242,6 +242,16 @@ export function bloodPressurePayload(
   return payload as BloodPressurePayload;
 }
 
+/**
+ * `JSON.stringify(bloodPressurePayload(reading, zone))`, byte for byte, without the object;
+ * `zoneJson` is `JSON.stringify(zone)`. The UTC text is digits and separators, which need no
+ * escaping.
+ */
+export function bloodPressurePayloadJson(reading: BloodPressureReading, zoneJson: string): string {
+  const pulse = reading.pulseBpm === null ? '' : `,"pulse_bpm":${jsonNumber(reading.pulseBpm)}`;
+  return `{"systolic_mmhg":${jsonNumber(reading.systolicMmhg)},"diastolic_mmhg":${jsonNumber(reading.diastolicMmhg)}${pulse},"recorded_at":"${formatUtcIso(reading.recordedAt)}","recorded_timezone":${zoneJson},"source_name":${jsonString(reading.sourceName)}}`;
+}
+
 export const GLUCOSE: UploadKind<HealthReading> = {
   tag: 'CGM',
   route: 'glucose',
@@ -356,6 +366,7 @@ export const BLOOD_PRESSURE: UploadKind<BloodPressureReading> = {
   readPages: (provider, start, end) => provider.getBloodPressureReadingPages(start, end),
   time: (r) => r.recordedAt,
   payload: bloodPressurePayload,
+  payloadJson: bloodPressurePayloadJson,
   policies: {
     errorTexts: 'none',
     forbiddenBatch: 'failedStatus',

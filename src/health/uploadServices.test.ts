@@ -10,6 +10,7 @@ import {
   EXERCISE_OVERLAP_MS,
   WEIGHT_OVERLAP_MS,
   bloodPressurePayload,
+  bloodPressurePayloadJson,
   exercisePayload,
   exercisePayloadJson,
   weightPayload,
@@ -351,5 +352,22 @@ describe('payload mappings', () => {
     expect(
       Object.keys(bloodPressurePayload(new BloodPressureReading(120, 80, null, at, 'a'), 'UTC')),
     ).toHaveLength(5);
+  });
+
+  it("the blood-pressure payload text is its object's JSON, byte for byte", () => {
+    const at = new Date('2025-03-09T05:59:59.999Z');
+    const readings = [
+      new BloodPressureReading(120, 80, 70, at, 'com.example.cuff'),
+      new BloodPressureReading(-3, 0, null, new Date(-1e14), ''),
+      new BloodPressureReading(Number.NaN, Number.POSITIVE_INFINITY, Number.NaN, at, 'a "cuff" \\'),
+      new BloodPressureReading(1e21, 5e-7, 0, new Date(3e14), 'Manschette \u2028 ✓\n'),
+    ];
+    for (const zone of ['UTC', 'America/St_Johns', 'odd "zone"']) {
+      for (const r of readings) {
+        expect(bloodPressurePayloadJson(r, JSON.stringify(zone))).toBe(
+          JSON.stringify(bloodPressurePayload(r, zone)),
+        );
+      }
+    }
   });
 });
