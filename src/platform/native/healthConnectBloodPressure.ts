@@ -171,7 +171,7 @@ export async function* pressurePages(
   let heartRateSorted: Promise<unknown> = Promise.resolve();
   let offset = 0;
   // the pages asked for, by their place in the read; each resolves with its samples
-  const asked: Promise<{ samples: Promise<HealthSample[]> }>[] = [];
+  const asked = new Map<number, Promise<{ samples: Promise<HealthSample[]> }>>();
   // the page being handed out
   let handing = 0;
   // a page to ask for once the one handed out is nearer to it
@@ -186,7 +186,7 @@ export async function* pressurePages(
       (page) => page.samples.catch(() => undefined),
       () => undefined,
     );
-    asked[index] = loaded;
+    asked.set(index, loaded);
   };
 
   const load = async (
@@ -270,16 +270,16 @@ export async function* pressurePages(
   ask({ from: start, pageSize: FIRST_SESSION_PAGE_SIZE }, 0);
   try {
     // a page exists once the one before it is in: it was asked for then, or waits to be
-    for (let k = 0; asked[k] !== undefined || waiting?.index === k; k += 1) {
+    for (let k = 0; asked.has(k) || waiting?.index === k; k += 1) {
       handing = k;
       if (waiting !== null && waiting.index <= k + PAGES_AHEAD) {
         const { read, index } = waiting;
         waiting = null;
         ask(read, index);
       }
-      const samples = await (await asked[k]!).samples;
+      const samples = await (await asked.get(k)!).samples;
       // the page is handed out: nothing here keeps it
-      delete asked[k];
+      asked.delete(k);
       if (samples.length > 0) yield samples;
     }
   } finally {
