@@ -249,13 +249,16 @@ describe('heart rate for blood pressure', () => {
       for (let i = 0; i < 30; i += 1) await nextTimer();
     };
     const held = client.readSamplePages(types, start, end)[Symbol.asyncIterator]();
+    const bloodPressureReads = async (count: number) => {
+      while (readsOf('BloodPressure').length < count) await nextTimer();
+      await settle();
+      return readsOf('BloodPressure');
+    };
     await held.next();
     // the caller holds the first page: the next two are read, and no more
-    await settle();
-    expect(readsOf('BloodPressure').map((c) => c.options.pageSize)).toEqual([600, 600, 1250]);
+    expect((await bloodPressureReads(3)).map((c) => c.options.pageSize)).toEqual([600, 600, 1250]);
     await held.next();
-    await settle();
-    expect(readsOf('BloodPressure')).toHaveLength(4);
+    expect(await bloodPressureReads(4)).toHaveLength(4);
     await held.return(undefined);
     await settle();
     expect(readsOf('BloodPressure')).toHaveLength(4);
