@@ -7,8 +7,9 @@
  * taking each page in. Beside each app run, a floor replays the very requests the app sent
  * (captured in an unmeasured first run) with bare fetch, and a second floor does the same while
  * taking in the very pages the app read, each asked for where the app asked for it among its
- * uploads, and sending each upload once the pages holding its readings are in (a page of the
- * kind's own records with the reads of other types made for it): what taking the pages in costs
+ * uploads (a read of another type, calories or heart rate, not before the page it was made for is
+ * in), and sending each upload once the pages holding its readings are in (a page of the kind's
+ * own records with the reads of other types made for it): what taking the pages in costs
  * any upload over this read path, with none of the app's own work. Every measured run, the app's
  * and both floors', carries the same instruments (a heap sample every 10 ms and at each request, a
  * 1 ms event-loop monitor), and starts right after a full collection, so that none pays for the
@@ -596,15 +597,21 @@ async function main(): Promise<void> {
         sentBy.push((sentBy.at(-1) ?? 0) + items.length);
       }
       const neededFrom: number[] = [];
+      /** The page a read of another type was made for (-1 for a page of the kind's own). */
+      const madeFor: number[] = [];
       let recordsBefore = 0;
       let pageFrom = 0;
-      for (const read of reads) {
-        if (read.recordType === reads[0]!.recordType) {
+      let page = -1;
+      reads.forEach((read, i) => {
+        const own = read.recordType === reads[0]!.recordType;
+        if (own) {
           pageFrom = recordsBefore;
           recordsBefore += read.records;
+          page = i;
         }
         neededFrom.push(pageFrom);
-      }
+        madeFor.push(own ? -1 : page);
+      });
       // from the same state as the app's runs: a full collection just before the clock starts, so
       // that no side pays for the garbage of the run before it
       gc();
@@ -612,9 +619,16 @@ async function main(): Promise<void> {
       const elu = performance.eventLoopUtilization();
       const start = performance.now();
       const taken: Promise<unknown>[] = [];
-      const ask = (read: PlannedRead) => {
-        sampleHeap();
-        taken.push(native.pageMaker!(read.recordType, read.options));
+      const ask = (i: number) => {
+        const read = reads[i]!;
+        const make = () => {
+          sampleHeap();
+          return native.pageMaker!(read.recordType, read.options);
+        };
+        // a read of another type is asked once the page it was made for is in, as the app asks it
+        // from that page's records (their span and sources, their times)
+        const page = madeFor[i]!;
+        taken.push(page === -1 ? make() : taken[page]!.then(make));
       };
       let asked = 0;
       let posts = 0;
@@ -622,14 +636,14 @@ async function main(): Promise<void> {
         if (r.method === 'POST') {
           // the store's pages are asked for where the app asked for them
           while (asked < reads.length && reads[asked]!.posts <= posts) {
-            ask(reads[asked]!);
+            ask(asked);
             asked += 1;
           }
           // and an upload goes once the pages holding its readings are in: no uploader sends
           // readings before the store has handed them over
           const upTo = sentBy[posts]!;
           while (asked < reads.length && neededFrom[asked]! < upTo) {
-            ask(reads[asked]!);
+            ask(asked);
             asked += 1;
           }
           await Promise.all(taken.filter((_, i) => neededFrom[i]! < upTo));
