@@ -20,6 +20,11 @@ interface SecondsOfSource<T> {
   items: T[];
   /** Once an item came out of order: every item by its second. */
   bySecond: Map<number, T> | null;
+  /**
+   * Where the last lookup's search ended: a lookup of the same or a later second searches on from
+   * there (pairing walks the readings in time order), an earlier one searches all of `seconds`.
+   */
+  from: number;
 }
 
 /** Items by source and by the whole second they start in; of several in one second, the last. */
@@ -31,7 +36,7 @@ export class BySecond<T> {
       const source = sourceOf(item);
       let of = this._bySource.get(source);
       if (of === undefined) {
-        of = { seconds: [], items: [], bySecond: null };
+        of = { seconds: [], items: [], bySecond: null, from: 0 };
         this._bySource.set(source, of);
       }
       const second = secondOf(item);
@@ -62,11 +67,38 @@ export class BySecond<T> {
     }
     const { seconds } = of;
     // the first second from the one before on; the three seconds asked about follow it
-    const lo = firstAtLeast(seconds, second - 1);
+    const lo = firstFrom(seconds, second - 1, of.from);
+    of.from = lo;
     const before = seconds[lo] === second - 1 ? lo : -1;
     const at = before >= 0 ? lo + 1 : lo;
     if (seconds[at] === second) return of.items[at];
     if (before >= 0) return of.items[before];
     return seconds[at] === second + 1 ? of.items[at] : undefined;
   }
+}
+
+/**
+ * `firstAtLeast(sorted, value)`, searched from `from` on when everything before it is less than
+ * `value`: in steps that double, then halving, so that lookups in ascending order cost about the
+ * distance between them.
+ */
+function firstFrom(sorted: readonly number[], value: number, from: number): number {
+  if (from > sorted.length || (from > 0 && sorted[from - 1]! >= value)) {
+    return firstAtLeast(sorted, value);
+  }
+  let lo = from;
+  let hi = from;
+  let step = 1;
+  while (hi < sorted.length && sorted[hi]! < value) {
+    lo = hi + 1;
+    hi += step;
+    step *= 2;
+  }
+  if (hi > sorted.length) hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
