@@ -7,9 +7,10 @@
  * taking each page in. Beside each app run, a floor replays the very requests the app sent
  * (captured in an unmeasured first run) with bare fetch, and a second floor does the same while
  * taking in the very pages the app read, each asked for where the app asked for it among its
- * uploads (a read of another type, calories or heart rate, not before the page it was made for is
- * in), and sending each upload once the pages holding its readings are in (a page of the kind's
- * own records with the reads of other types made for it): what taking the pages in costs
+ * uploads but not before the read it goes on from is in (a page the page before it, a read of
+ * another type, calories or heart rate, the page it was made for), and sending each upload once
+ * the pages holding its readings are in (a page of the kind's own records with the reads of other
+ * types made for it): what taking the pages in costs
  * any upload over this read path, with none of the app's own work. Every measured run, the app's
  * and both floors', carries the same instruments (a heap sample every 10 ms and at each request, a
  * 1 ms event-loop monitor), and starts right after a full collection, so that none pays for the
@@ -597,20 +598,25 @@ async function main(): Promise<void> {
         sentBy.push((sentBy.at(-1) ?? 0) + items.length);
       }
       const neededFrom: number[] = [];
-      /** The page a read of another type was made for (-1 for a page of the kind's own). */
-      const madeFor: number[] = [];
+      /**
+       * The read each read needs in first (-1 for none): a page of the kind's own records the
+       * page before it, whose page token or last time it goes on from; a read of another type
+       * the page it was made for, from whose records it is made (their span and sources, their
+       * times).
+       */
+      const after: number[] = [];
       let recordsBefore = 0;
       let pageFrom = 0;
       let page = -1;
       reads.forEach((read, i) => {
         const own = read.recordType === reads[0]!.recordType;
+        after.push(page);
         if (own) {
           pageFrom = recordsBefore;
           recordsBefore += read.records;
           page = i;
         }
         neededFrom.push(pageFrom);
-        madeFor.push(own ? -1 : page);
       });
       // from the same state as the app's runs: a full collection just before the clock starts, so
       // that no side pays for the garbage of the run before it
@@ -625,10 +631,9 @@ async function main(): Promise<void> {
           sampleHeap();
           return native.pageMaker!(read.recordType, read.options);
         };
-        // a read of another type is asked once the page it was made for is in, as the app asks it
-        // from that page's records (their span and sources, their times)
-        const page = madeFor[i]!;
-        taken.push(page === -1 ? make() : taken[page]!.then(make));
+        // and not before the read it needs is in, as no uploader can
+        const first = after[i]!;
+        taken.push(first === -1 ? make() : taken[first]!.then(make));
       };
       let asked = 0;
       let posts = 0;
