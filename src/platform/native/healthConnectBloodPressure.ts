@@ -1,13 +1,6 @@
 import type { RecordResult } from 'react-native-health-connect';
 
-import {
-  diastolicSample,
-  instantMs,
-  pulseSample,
-  recordKey,
-  sourceOf,
-  systolicSample,
-} from './healthConnectMapping';
+import { diastolicSample, instantMs, pulseSample, systolicSample } from './healthConnectMapping';
 import {
   FIRST_SESSION_PAGE_SIZE,
   readOn,
@@ -21,6 +14,19 @@ import { BySecond, wholeSecond } from '../healthPairing';
 import { nextTurn } from '../../core/nextTurn';
 
 // Blood pressure with the heart rate that pairs with it, read around the readings.
+
+/**
+ * `sourceOf` and `recordKey` of the records read here. Their own copies: a read of a record's
+ * metadata that every record type goes through is slower than one that sees these two types only,
+ * and these reads run for every record of the two largest reads.
+ */
+function originOf(r: RecordResult<'BloodPressure' | 'HeartRate'>): string {
+  return r.metadata?.dataOrigin ?? '';
+}
+
+function keyOfRecord(r: RecordResult<'BloodPressure' | 'HeartRate'>, index: number): string {
+  return r.metadata?.id ?? `#${index}`;
+}
 
 /** The heart rate that can pair with blood pressure: at most this many separate reads. */
 const MAX_HEART_RATE_WINDOWS = 8;
@@ -207,7 +213,7 @@ export async function* pressurePages(
     const nextRead = page.pageToken
       ? pressureReadOn(read, page.pageToken, at[records.length - 1] ?? -Infinity, index === 0)
       : undefined;
-    const origins = records.map(sourceOf);
+    const origins = records.map(originOf);
     // the heart rate is asked for at once, around all of the page's readings; what pairs with
     // the readings taken is kept once they are mapped
     let taken: (near: PairableSeconds) => void = () => undefined;
@@ -225,7 +231,7 @@ export async function* pressurePages(
     for (let i = 0; i < records.length; i += 1) {
       const r = records[i]!;
       // the two samples of a reading share its time, and are taken or left together
-      if (!fresh.takeAt(recordKey(r, offset + i), at[i]!)) continue;
+      if (!fresh.takeAt(keyOfRecord(r, offset + i), at[i]!)) continue;
       const time = new Date(at[i]!);
       const source = origins[i]!;
       if (systolic) samples.push(systolicSample(r, time, source));
@@ -338,13 +344,13 @@ async function pairableHeartRate(
         const records = page.records as RecordResult<'HeartRate'>[];
         for (let i = 0; i < records.length; i += 1) {
           const r = records[i]!;
-          const source = sourceOf(r);
+          const source = originOf(r);
           for (let k = 0; k < r.samples.length; k += 1) {
             const s = r.samples[k]!;
             const at = instantMs(s.time);
             if (at < w.start || at >= w.end) continue;
             if (near.near(source, wholeSecond(at)) !== undefined) {
-              out.ids.push(recordKey(r, index + i));
+              out.ids.push(keyOfRecord(r, index + i));
               out.places.push(k);
               out.times.push(at);
               out.samples.push(pulseSample(s, at, source));
