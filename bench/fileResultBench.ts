@@ -5,12 +5,13 @@
  * - app: the web app posts PICK_FILE, the bench chooses "Browse Files" and answers the picker with
  *   the file; the app reads it, builds the result and hands it to the web view by the way it
  *   always does. Timed from the picker's answer to the page's result listener.
- * - floor: the same text moved through the same frames with no app code: one host read of the
- *   whole file as base64 into the app page, the result script's pieces around it, posted to the
- *   web view's main frame as the app page's result messages are, run there by the frame script,
- *   and taken by the same listener.
+ * - floor: the same text moved through the same frames with no app code: the host's one-use
+ *   address of the file, its base64 body fetched into the app page and decoded once as the port
+ *   does, the result script's pieces around it, posted to the web view's main frame as the app
+ *   page's result messages are, run there by the frame script, and taken by the same listener.
  *
- * Per size (medians of the rounds, which alternate floor and app): both times, app / floor, the
+ * Each round starts once the web view's page has drawn the round before's result. Per size
+ * (medians of the rounds, which alternate floor and app): both times, app / floor, the
  * app page's peak JavaScript heap while the result was on its way (sampled every 50 ms, after a
  * collection before each round) as MB and as a multiple of the file size, the same above the heap
  * the round started from, and the progress lines the app logged.
@@ -47,8 +48,6 @@ const SIZES = args.sizes.split(',').map(Number);
 const ROUNDS = Number(args.rounds);
 const MB = 1024 * 1024;
 const LIMIT_MB = 25;
-/** The size of the emulator's host reads of a file (its file system port's parts). */
-const PART_BYTES = 45 * 1024;
 /** The app's progress lines for a file result. */
 const PROGRESS_LINE = /File result: /;
 
@@ -115,8 +114,8 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * The floor: the host's reads in the app's parts, taken in as one one-byte text as the port
- * does, with the very script text the app sends around it in pieces, posted to the web view's
+ * The floor: the host's read of the file over its one-use address, taken in as one one-byte text
+ * as the port does, with the very script text the app sends around it in pieces, posted to the web view's
  * main frame as the app page's result messages are.
  */
 async function floorRound(
@@ -132,13 +131,14 @@ async function floorRound(
     new URL(frame.url()).hostname,
   );
   const cut = script.indexOf('"base64":""') + '"base64":"'.length;
+  await drawn(frame);
   const seen = resultSeen(emulator.page, id);
   const started = Date.now();
   await emulator.page.evaluate(
-    ({ binding, path, head, tail, origin, part }) => {
+    ({ binding, path, head, tail, origin }) => {
       // run outside the bench's own call into the page, as the app's code runs
       void (async () => {
-        const host = (window as unknown as Record<string, (r: unknown) => Promise<string>>)[
+        const host = (window as unknown as Record<string, (r: unknown) => Promise<unknown>>)[
           binding
         ];
         const iframe = document.querySelector('iframe[data-ostrelle-webview]');
@@ -146,16 +146,22 @@ async function floorRound(
           throw new Error('no host');
         const encoder = new TextEncoder();
         const decoder = new TextDecoder();
-        // every text the page gets from the bench or the host comes as a two-byte string; taken in
-        // as one-byte texts they join into a one-byte script, as the app's does
-        // the parts gathered as bytes and decoded once, as the port takes them in
-        const size = await host({ method: 'files.size', args: { path } });
-        const bytes = new Uint8Array(Math.ceil(Number(size) / 3) * 4);
+        // the host's one-use address of the file, its body gathered as bytes and decoded once,
+        // as the port takes it in
+        const { url, size } = (await host({ method: 'files.readAddress', args: { path } })) as {
+          url: string;
+          size: number;
+        };
+        const response = await fetch(url, { cache: 'no-store', redirect: 'error' });
+        if (response.body === null) throw new Error('no body');
+        const bytes = new Uint8Array(Math.ceil(size / 3) * 4);
         let filled = 0;
-        for (let offset = 0; ; offset += part) {
-          const got = await host({ method: 'files.read', args: { path, offset, length: part } });
-          filled += encoder.encodeInto(got, bytes.subarray(filled)).written;
-          if (got.length < (part / 3) * 4) break;
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          bytes.set(value, filled);
+          filled += value.length;
         }
         const text = decoder.decode(bytes.subarray(0, filled));
         // an id the app's own result channel never waits for; the script in pieces, as the app
@@ -180,7 +186,6 @@ async function floorRound(
       head: script.slice(0, cut),
       tail: script.slice(cut),
       origin: new URL(frame.url()).origin,
-      part: PART_BYTES,
     },
   );
   const { length, at } = await seen;
@@ -201,6 +206,7 @@ async function appRound(emulator: EmulatorHandle, frame: Frame, fileName: string
   // a user takes longer to choose a file than the source sheet takes to close
   await emulator.page.getByText('Choose Source').waitFor({ state: 'hidden' });
   await new Promise((resolve) => setTimeout(resolve, 500));
+  await drawn(frame);
   const seen = resultSeen(emulator.page, id);
   // the answer copies the file into the cache as the document picker does, before the app sees it
   emulator.devices.answer(request.id, { file: fileName });
@@ -315,6 +321,20 @@ async function main(): Promise<void> {
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Resolves once the web view's page has drawn what the round before changed (the sample web app
+ * lists each result's text whole, which takes it a while to lay out at these sizes), so that a
+ * round does not wait for its predecessor's drawing.
+ */
+async function drawn(frame: Frame): Promise<void> {
+  await frame.evaluate(
+    () =>
+      new Promise((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve)));
+      }),
+  );
 }
 
 async function waitForWebApp(frame: () => Frame | null): Promise<Frame> {

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 import type { Frame } from '@playwright/test';
 
+import { PHONE_CACHE } from '../emulator/virtualDevices';
+import { HOST_BINDING } from '../src/platform/emulator/protocol';
 import { expect, pageEvents, resultOf, tap, test, waitForEvent, webAppFrame } from './fixtures';
 
 const sample = (name: string) => readFileSync(join('emulator/samples', name));
@@ -159,7 +161,7 @@ test.describe('device actions in the emulator', () => {
     expect(await resultFor(frame, none)).toMatchObject({ ok: false, error: 'Cancelled' });
   });
 
-  test('a 5 MB file reaches the page byte for byte; one over the size limit is refused before it is read', async ({
+  test('a 5 MB file reaches the page byte for byte; one over the size limit is refused before it is read; a read’s address serves the app page once and no web view page', async ({
     launch,
     webapp,
   }) => {
@@ -207,6 +209,34 @@ test.describe('device actions in the emulator', () => {
         ok: false,
         error: 'File picker error: Exception: File too large: 26.0 MB (the limit is 25 MB)',
       });
+
+      const probe = `${PHONE_CACHE}/probe.txt`;
+      emulator.devices.writeFile(probe, 'aGk=');
+      const { url } = await emulator.page.evaluate(
+        ({ binding, path }) =>
+          (window as unknown as Record<string, (r: unknown) => Promise<{ url: string }>>)[
+            binding
+          ]?.({ method: 'files.readAddress', args: { path } }) ?? { url: '' },
+        { binding: HOST_BINDING, path: probe },
+      );
+      const address = new URL(url, emulator.url).href;
+      const fetchFrom = (target: Frame, mode: 'cors' | 'no-cors') =>
+        target.evaluate(
+          async ([to, mode]) => {
+            try {
+              const response = await fetch(to, { mode, cache: 'no-store' });
+              return `${response.type} ${response.status} ${await response.text()}`;
+            } catch {
+              return 'failed';
+            }
+          },
+          [address, mode] as const,
+        );
+      // the web view's page can neither read it nor use it up (a served address is gone)
+      expect(await fetchFrom(frame, 'cors')).toBe('failed');
+      expect(await fetchFrom(frame, 'no-cors')).toBe('failed');
+      expect(await fetchFrom(emulator.page.mainFrame(), 'cors')).toBe('basic 200 aGk=');
+      expect(await fetchFrom(emulator.page.mainFrame(), 'cors')).toBe('basic 404 No such read');
     } finally {
       rmSync(filesDir, { recursive: true, force: true });
     }

@@ -37,6 +37,13 @@ export async function startBundleServer(options: {
   host: string;
   port: number;
   control: ControlHandler;
+  /** Answers the app page's file reads; false for a path it does not serve. */
+  fileReads?: (
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+    origin: string,
+  ) => Promise<boolean>;
 }): Promise<{ server: Server; url: string; close(): Promise<void> }> {
   const root = normalize(options.dir);
   const index = join(root, 'index.html');
@@ -45,6 +52,8 @@ export async function startBundleServer(options: {
     options.settings,
   ).replace(/</g, '\\u003c')};</script>`;
   const indexHtml = readFileSync(index, 'utf8').replace(/<head[^>]*>/i, (m) => m + settingsScript);
+  /** The server's own origin, once it listens. */
+  let origin = '';
   const server = createServer((request, response) => {
     void (async () => {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -53,6 +62,11 @@ export async function startBundleServer(options: {
         response.writeHead(404).end();
         return;
       }
+      if (
+        options.fileReads !== undefined &&
+        (await options.fileReads(request, response, path, origin))
+      )
+        return;
       const file = normalize(join(root, path));
       const inside = file === root || file.startsWith(root + sep);
       const target = inside && existsSync(file) && statSync(file).isFile() ? file : index;
@@ -71,9 +85,10 @@ export async function startBundleServer(options: {
     server.listen(options.port, options.host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  origin = `http://${options.host}:${port}`;
   return {
     server,
-    url: `http://${options.host}:${port}`,
+    url: origin,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

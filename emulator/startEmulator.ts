@@ -371,6 +371,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<EmulatorH
     },
     host: options.host ?? '127.0.0.1',
     port: requestedPort,
+    fileReads: (request, response, path, origin) =>
+      devices.reads.serve(request, response, path, origin),
     control: chainControl(
       logPanelHandler({ panel, authorised: carriesToken(token) }),
       healthSyncPanelHandler({

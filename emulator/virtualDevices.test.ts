@@ -31,19 +31,6 @@ describe('the app files of the virtual phone', () => {
     expect(devices.cacheFiles()).toEqual([]);
   });
 
-  it('reads a file in parts whose texts join into the whole file’s', () => {
-    const path = `${PHONE_CACHE}/DocumentPicker/a.bin`;
-    const whole = Buffer.from('0123456789').toString('base64');
-    devices.writeFile(path, whole);
-    const parts = [0, 3, 6, 9, 12].map((offset) => devices.readFile(path, { offset, length: 3 }));
-    expect(parts.at(-1)).toBe('');
-    expect(parts.join('')).toBe(whole);
-    expect(() => devices.readFile(path, { offset: -3, length: 3 })).toThrow('Not a part of a file');
-    expect(() => devices.readFile(path, { offset: 0, length: 1.5 })).toThrow(
-      'Not a part of a file',
-    );
-  });
-
   it.each([
     '/etc/passwd',
     `${PHONE_CACHE}/../../secure-store.json`,

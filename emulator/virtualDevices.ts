@@ -1,12 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import {
-  closeSync,
   existsSync,
   mkdirSync,
-  openSync,
   readdirSync,
   readFileSync,
-  readSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -21,6 +18,7 @@ import type {
   WirePickedFile,
 } from '../src/platform/emulator/protocol';
 import { decodeCodeImage } from './codeImages';
+import { FileReads } from './fileReads';
 
 /**
  * The phone's own system screens that the device actions open: the camera under the scanner
@@ -182,6 +180,8 @@ export class VirtualDevices {
   private readonly listeners: ((request: PendingRequest) => void)[] = [];
 
   readonly samplesDir: string;
+  /** The app page's reads of its files, served by the bundle server. */
+  readonly reads = new FileReads((path) => this.hostPath(path));
 
   constructor(private readonly options: VirtualDevicesOptions) {
     this.cacheDir = resolve(options.dataDir, 'cache');
@@ -464,32 +464,11 @@ export class VirtualDevices {
     return statSync(full).size;
   }
 
-  readFile(path: string, part?: { offset: number; length: number }): string {
+  /** One of the app's files as base64 (tests; the app reads through `reads`). */
+  readFile(path: string): string {
     const full = this.hostPath(path);
     if (!existsSync(full)) throw new Error(`No such file: ${path}`);
-    if (part === undefined) return readFileSync(full).toString('base64');
-    const { offset, length } = part;
-    if (
-      !Number.isSafeInteger(offset) ||
-      offset < 0 ||
-      !Number.isSafeInteger(length) ||
-      length < 0
-    ) {
-      throw new Error(`Not a part of a file: ${offset}, ${length}`);
-    }
-    const buffer = Buffer.alloc(Math.min(length, Math.max(0, statSync(full).size - offset)));
-    const fd = openSync(full, 'r');
-    try {
-      let filled = 0;
-      while (filled < buffer.length) {
-        const read = readSync(fd, buffer, filled, buffer.length - filled, offset + filled);
-        if (read === 0) break;
-        filled += read;
-      }
-      return buffer.subarray(0, filled).toString('base64');
-    } finally {
-      closeSync(fd);
-    }
+    return readFileSync(full).toString('base64');
   }
 
   writeFile(path: string, base64: string): void {
@@ -557,13 +536,7 @@ export function virtualDeviceHandlers(devices: VirtualDevices): HostHandlers<Vir
     'files.pick': () => devices.pickFile(),
     'files.temporaryDirectory': () => PHONE_CACHE,
     'files.size': ({ path }) => devices.fileSize(path),
-    'files.read': ({ path, offset, length }) =>
-      devices.readFile(
-        path,
-        offset === undefined && length === undefined
-          ? undefined
-          : { offset: offset ?? 0, length: length ?? Number.MAX_SAFE_INTEGER },
-      ),
+    'files.readAddress': ({ path }) => devices.reads.issue(path),
     'files.write': ({ path, bytes }) => {
       devices.writeFile(path, bytes);
       return null;

@@ -8,7 +8,7 @@ import type {
   ReadProgress,
 } from '../Files';
 import type { ShareOutcome, ShareRequest, ShareSheet } from '../ShareSheet';
-import { base64ByteLength, base64Encode } from '../../core/encoding';
+import { base64Encode } from '../../core/encoding';
 import { callHost } from './hostBridge';
 
 /** The phone's camera permission, as the control page sets it. */
@@ -38,42 +38,32 @@ export const emulatorFilePicker = {
 } satisfies FilePicker;
 
 /**
- * Bytes per host read of a file: a multiple of 3, and small enough that the two-byte text each
- * read arrives as (120 KB) is an ordinary young object that the next scavenge frees, where a
- * larger one would wait in the large-object space for a full collection.
+ * The base64 text of a file as the bytes of its read, taken in as one text that the browser keeps
+ * a byte a character. The response's parts arrive as bytes outside the JavaScript heap; they are
+ * gathered there and decoded once, so the app holds the text once, and no two-byte copy of it (as
+ * the host's answers through the inspector protocol come) is ever made.
  */
-const READ_PART_BYTES = 45 * 1024;
-
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-
-/**
- * The base64 text of a file as the parts of it the host read, taken in as one text that the
- * browser keeps a byte a character. The host's answers come in through the inspector protocol as
- * two-byte strings, twice the size the phone's runtime gives the same text; the parts' characters
- * are gathered as bytes outside the JavaScript heap, then decoded once, so the app holds the text
- * once, and every copy made of it afterwards is the smaller one.
- */
-class Base64Parts {
+class Base64Bytes {
   private bytes: Uint8Array;
-  private filled = 0;
+  length = 0;
 
   constructor(expectedLength: number) {
     this.bytes = new Uint8Array(expectedLength);
   }
 
-  add(part: string): void {
-    if (this.filled + part.length > this.bytes.length) {
+  add(part: Uint8Array): void {
+    if (this.length + part.length > this.bytes.length) {
       // the file grew since its size was read
-      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.filled + part.length));
-      grown.set(this.bytes.subarray(0, this.filled));
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + part.length));
+      grown.set(this.bytes.subarray(0, this.length));
       this.bytes = grown;
     }
-    this.filled += encoder.encodeInto(part, this.bytes.subarray(this.filled)).written;
+    this.bytes.set(part, this.length);
+    this.length += part.length;
   }
 
   text(): string {
-    return decoder.decode(this.bytes.subarray(0, this.filled));
+    return new TextDecoder().decode(this.bytes.subarray(0, this.length));
   }
 }
 
@@ -86,15 +76,20 @@ export const emulatorFileSystem = {
     return callHost('files.size', { path });
   },
   async readBase64(path: string, onProgress?: ReadProgress): Promise<string> {
-    // In parts, so that a long read can report; each part but the last is a whole number of
-    // 3-byte groups, so the parts' texts join into the file's own base64 text.
-    const size = await callHost('files.size', { path });
-    const text = new Base64Parts(Math.ceil(size / 3) * 4);
-    for (let offset = 0; ; offset += READ_PART_BYTES) {
-      const part = await callHost('files.read', { path, offset, length: READ_PART_BYTES });
-      text.add(part);
-      onProgress?.(offset + base64ByteLength(part));
-      if (part.length < (READ_PART_BYTES / 3) * 4) return text.text();
+    // The host hands out an address on this page's own origin that serves the file once; its
+    // body comes in parts, so that a long read can report.
+    const { url, size } = await callHost('files.readAddress', { path });
+    const response = await fetch(url, { cache: 'no-store', redirect: 'error' });
+    if (!response.ok || response.body === null) {
+      throw new Error((await response.text()) || `No such file: ${path}`);
+    }
+    const text = new Base64Bytes(Math.ceil(size / 3) * 4);
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return text.text();
+      text.add(value);
+      onProgress?.(Math.min(size, (text.length / 4) * 3));
     }
   },
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {

@@ -73,10 +73,10 @@ export interface HostRequestMap {
   'files.temporaryDirectory': { args: NoArgs; result: string };
   'files.size': { args: { path: string }; result: number };
   /**
-   * The file's bytes as base64: all of them, or the part of up to `length` bytes from byte
-   * `offset` (shorter only at the file's end).
+   * An address on the app page's own origin that serves the file's bytes once, as base64 text,
+   * to the app page only; and the file's size when it was handed out.
    */
-  'files.read': { args: { path: string; offset?: number; length?: number }; result: string };
+  'files.readAddress': { args: { path: string }; result: { url: string; size: number } };
   'files.write': { args: { path: string; bytes: string }; result: null };
   'files.delete': { args: { path: string }; result: null };
   'share.open': {
