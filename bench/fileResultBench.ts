@@ -14,7 +14,9 @@
  * (medians of the rounds, which alternate floor and app): both times, app / floor, the
  * app page's peak JavaScript heap while the result was on its way (sampled every 50 ms, after a
  * collection before each round) as MB and as a multiple of the file size, the same above the heap
- * the round started from, and the progress lines the app logged.
+ * the round started from, both again for the heap with its array buffers' and external strings'
+ * storage (where the fetched bytes and the text decoded from them live), and the progress lines
+ * the app logged.
  *
  *   npm run bench:file-result                 5, 25 and 50 MB, 3 rounds each
  *   options: --sizes 5,25,50 --rounds N
@@ -56,6 +58,9 @@ interface Sample {
   peakMb: number;
   /** The peak above the heap the round started from (after its collection). */
   aboveMb: number;
+  /** The same for the heap together with its array buffers' and external strings' storage. */
+  allPeakMb: number;
+  allAboveMb: number;
 }
 
 interface AppSample extends Sample {
@@ -84,33 +89,51 @@ function resultSeen(page: Page, requestId: string): Promise<{ length: number; at
   });
 }
 
-/** The app page's used JavaScript heap, sampled while `work` runs; after a full collection. */
-async function withHeapPeak<T>(cdp: CDPSession, work: () => Promise<T>) {
+/**
+ * The app page's used JavaScript heap, and the heap with the storage of its array buffers and
+ * external strings (a decoded text the browser hands over keeps its characters there), sampled
+ * while `work` runs; after a full collection.
+ */
+async function withHeapPeak<T>(
+  cdp: CDPSession,
+  work: () => Promise<T>,
+): Promise<{ value: T } & Omit<Sample, 'ms'>> {
   // what the round before left behind (the sheet closing, log lines) settles first
   await new Promise((resolve) => setTimeout(resolve, 1500));
   await cdp.send('HeapProfiler.collectGarbage');
-  let peak = await heapMb(cdp);
-  const base = peak;
+  const base = await heapMb(cdp);
+  const peak = { ...base };
+  const sample = async () => {
+    const now = await heapMb(cdp).catch(() => ({ heap: 0, all: 0 }));
+    peak.heap = Math.max(peak.heap, now.heap);
+    peak.all = Math.max(peak.all, now.all);
+  };
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      peak = Math.max(peak, await heapMb(cdp).catch(() => 0));
+      await sample();
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   })();
   try {
     const value = await work();
-    peak = Math.max(peak, await heapMb(cdp));
-    return { value, peakMb: peak, baseMb: base };
+    await sample();
+    return {
+      value,
+      peakMb: peak.heap,
+      aboveMb: peak.heap - base.heap,
+      allPeakMb: peak.all,
+      allAboveMb: peak.all - base.all,
+    };
   } finally {
     sampling = false;
     await sampler;
   }
 }
 
-async function heapMb(cdp: CDPSession): Promise<number> {
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize / MB;
+async function heapMb(cdp: CDPSession): Promise<{ heap: number; all: number }> {
+  const { usedSize, backingStorageSize } = await cdp.send('Runtime.getHeapUsage');
+  return { heap: usedSize / MB, all: (usedSize + backingStorageSize) / MB };
 }
 
 /**
@@ -154,16 +177,18 @@ async function floorRound(
         };
         const response = await fetch(url, { cache: 'no-store', redirect: 'error' });
         if (response.body === null) throw new Error('no body');
-        const bytes = new Uint8Array(Math.ceil(size / 3) * 4);
+        // read in place into one buffer, as the port reads it (the files do not grow here)
+        const reader = response.body.getReader({ mode: 'byob' });
+        let buffer = new ArrayBuffer(Math.ceil(size / 3) * 4 + 4);
         let filled = 0;
-        const reader = response.body.getReader();
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await reader.read(new Uint8Array(buffer, filled));
+          if (value === undefined) throw new Error('cancelled');
+          buffer = value.buffer;
           if (done) break;
-          bytes.set(value, filled);
-          filled += value.length;
+          filled += value.byteLength;
         }
-        const text = decoder.decode(bytes.subarray(0, filled));
+        const text = decoder.decode(new Uint8Array(buffer, 0, filled));
         // an id the app's own result channel never waits for; the script in pieces, as the app
         // posts it
         iframe.contentWindow?.postMessage(
@@ -249,7 +274,7 @@ async function main(): Promise<void> {
     });
 
     console.log(
-      'size   floor ms   app ms   app/floor   floor peak   app peak (× size)   above its base   progress lines',
+      'size   floor ms   app ms   app/floor   floor peak   app peak (× size)   above its base   with buffers (× size)   above its base   progress lines',
     );
     for (const size of SIZES) {
       const name = `bench-${size}.bin`;
@@ -263,26 +288,21 @@ async function main(): Promise<void> {
       for (let r = 0; r < ROUNDS; r += 1) {
         const floor = async () => {
           const id = `bench-floor-${size}-${r}`;
-          const { value, peakMb, baseMb } = await withHeapPeak(cdp, () =>
+          const { value, ...heap } = await withHeapPeak(cdp, () =>
             floorRound(emulator, frame, `${PHONE_CACHE}/${name}`, id, name),
           );
           if (value.length !== expected) throw new Error(`floor: the page got ${value.length}`);
-          floors.push({ ms: value.ms, peakMb, aboveMb: peakMb - baseMb });
+          floors.push({ ms: value.ms, ...heap });
         };
         const app = async () => {
           const id = `bench-app-${size}-${r}`;
           const from = progress.length;
-          const { value, peakMb, baseMb } = await withHeapPeak(cdp, () =>
+          const { value, ...heap } = await withHeapPeak(cdp, () =>
             appRound(emulator, frame, name, id),
           );
           const expectedHere = size > LIMIT_MB ? -1 : expected;
           if (value.length !== expectedHere) throw new Error(`app: the page got ${value.length}`);
-          apps.push({
-            ms: value.ms,
-            peakMb,
-            aboveMb: peakMb - baseMb,
-            progressLines: progress.length - from,
-          });
+          apps.push({ ms: value.ms, ...heap, progressLines: progress.length - from });
         };
         if (r % 2 === 0) {
           await floor();
@@ -298,8 +318,7 @@ async function main(): Promise<void> {
         list.map(pick).sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
       const floorMs = median(floors, (s) => s.ms);
       const appMs = median(apps, (s) => s.ms);
-      const appPeak = median(apps, (s) => s.peakMb);
-      const appAbove = median(apps, (s) => s.aboveMb);
+      const mbOf = (mb: number) => `${mb.toFixed(0).padStart(6)} MB (${(mb / size).toFixed(1)}×)`;
       console.log(
         [
           `${String(size).padStart(3)} MB`,
@@ -309,8 +328,10 @@ async function main(): Promise<void> {
           `${median(floors, (s) => s.peakMb)
             .toFixed(0)
             .padStart(8)} MB`,
-          `${appPeak.toFixed(0).padStart(6)} MB (${(appPeak / size).toFixed(1)}×)`,
-          `${appAbove.toFixed(0).padStart(6)} MB (${(appAbove / size).toFixed(1)}×)`,
+          mbOf(median(apps, (s) => s.peakMb)),
+          mbOf(median(apps, (s) => s.aboveMb)),
+          mbOf(median(apps, (s) => s.allPeakMb)),
+          mbOf(median(apps, (s) => s.allAboveMb)),
           String(median(apps, (s) => s.progressLines)).padStart(8),
         ].join('   '),
       );

@@ -38,32 +38,34 @@ export const emulatorFilePicker = {
 } satisfies FilePicker;
 
 /**
- * The base64 text of a file as the bytes of its read, taken in as one text that the browser keeps
- * a byte a character. The response's parts arrive as bytes outside the JavaScript heap; they are
- * gathered there and decoded once, so the app holds the text once, and no two-byte copy of it (as
- * the host's answers through the inspector protocol come) is ever made.
+ * The body of a read, taken in as one text that the browser keeps a byte a character. The body is
+ * read into one buffer outside the JavaScript heap (the stream fills it in place, so no part is
+ * copied or left behind) and decoded once: the app holds the text once, and no two-byte copy of
+ * it, as the host's answers through the inspector protocol come, is ever made.
  */
-class Base64Bytes {
-  private bytes: Uint8Array;
-  length = 0;
-
-  constructor(expectedLength: number) {
-    this.bytes = new Uint8Array(expectedLength);
-  }
-
-  add(part: Uint8Array): void {
-    if (this.length + part.length > this.bytes.length) {
+async function bodyText(
+  body: ReadableStream<Uint8Array>,
+  expectedLength: number,
+  onLength: (length: number) => void,
+): Promise<string> {
+  const reader = body.getReader({ mode: 'byob' });
+  // room beyond the expected end: the read that finds the end needs a view that is not empty
+  let buffer = new ArrayBuffer(expectedLength + 4);
+  let filled = 0;
+  for (;;) {
+    if (filled === buffer.byteLength) {
       // the file grew since its size was read
-      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + part.length));
-      grown.set(this.bytes.subarray(0, this.length));
-      this.bytes = grown;
+      const grown = new Uint8Array(buffer.byteLength * 2);
+      grown.set(new Uint8Array(buffer));
+      buffer = grown.buffer;
     }
-    this.bytes.set(part, this.length);
-    this.length += part.length;
-  }
-
-  text(): string {
-    return new TextDecoder().decode(this.bytes.subarray(0, this.length));
+    const { done, value } = await reader.read(new Uint8Array(buffer, filled));
+    if (value === undefined) throw new Error('The read was cancelled');
+    // the stream took the buffer and hands it back under a new name
+    buffer = value.buffer;
+    if (done) return new TextDecoder().decode(new Uint8Array(buffer, 0, filled));
+    filled += value.byteLength;
+    onLength(filled);
   }
 }
 
@@ -83,14 +85,9 @@ export const emulatorFileSystem = {
     if (!response.ok || response.body === null) {
       throw new Error((await response.text()) || `No such file: ${path}`);
     }
-    const text = new Base64Bytes(Math.ceil(size / 3) * 4);
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return text.text();
-      text.add(value);
-      onProgress?.(Math.min(size, (text.length / 4) * 3));
-    }
+    return bodyText(response.body, Math.ceil(size / 3) * 4, (length) =>
+      onProgress?.(Math.min(size, (length / 4) * 3)),
+    );
   },
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     await callHost('files.write', { path, bytes: base64Encode(bytes) });
