@@ -81,8 +81,11 @@ export class RepeatFilter {
   private _previousKeys: string[] = [];
   private _previousLast = -Infinity;
   private _previous: Set<string> | null = null;
-  // the keys taken at the latest time: usually one or two, so a list, and a set once they are many
+  // the keys taken at the latest time: usually one or two, so the first `_sameTimeCount` of a list
+  // that is written over (emptying a list at every new time costs more than the rest of a take),
+  // and a set once they are many
   private _sameTime: string[] = [];
+  private _sameTimeCount = 0;
   private _sameTimeSet: Set<string> | null = null;
   private _sameTimeAt = NaN;
 
@@ -104,17 +107,29 @@ export class RepeatFilter {
       if (this._previous.has(key)) return false;
     }
     if (t !== this._sameTimeAt) {
-      this._sameTime.length = 0;
+      this._sameTimeCount = 0;
       this._sameTimeSet = null;
       this._sameTimeAt = t;
-    } else if (this._sameTimeSet?.has(key) ?? this._sameTime.includes(key)) {
+    } else if (this._sameTimeSet?.has(key) ?? this._takenAtSameTime(key)) {
       return false;
     }
-    if (this._sameTimeSet !== null) this._sameTimeSet.add(key);
-    else if (this._sameTime.push(key) > 32) this._sameTimeSet = new Set(this._sameTime);
+    if (this._sameTimeSet !== null) {
+      this._sameTimeSet.add(key);
+    } else {
+      this._sameTime[this._sameTimeCount] = key;
+      this._sameTimeCount += 1;
+      if (this._sameTimeCount > 32) {
+        this._sameTimeSet = new Set(this._sameTime.slice(0, this._sameTimeCount));
+      }
+    }
     this._keys.push(key);
     if (t > this._last) this._last = t;
     return true;
+  }
+
+  private _takenAtSameTime(key: string): boolean {
+    for (let i = 0; i < this._sameTimeCount; i += 1) if (this._sameTime[i] === key) return true;
+    return false;
   }
 }
 
