@@ -453,14 +453,16 @@ export class UploadSession<T> {
       totals.failed += counts.failed;
       if (collect) totals.errors.push(...counts.errors);
       const times = batch.map((item) => kind.time(item));
+      let newest = totals.newestAcknowledged;
+      let newestMs = newest?.getTime() ?? -Infinity;
       for (const t of times) {
-        if (
-          totals.newestAcknowledged === null ||
-          t.getTime() > totals.newestAcknowledged.getTime()
-        ) {
-          totals.newestAcknowledged = t;
+        const ms = t.getTime();
+        if (newest === null || ms > newestMs) {
+          newest = t;
+          newestMs = ms;
         }
       }
+      totals.newestAcknowledged = newest;
       // Readings the backend refused inside a valid answer are not known one by one: a zone-less
       // kind keeps only wholly acknowledged batches, so nothing refused is skipped later.
       // written once the next batch is on its way: the next request does not wait for it
