@@ -1,14 +1,7 @@
 import type { RecordResult } from 'react-native-health-connect';
 
 import { diastolicSample, instantMs, pulseSample, systolicSample } from './healthConnectMapping';
-import {
-  FIRST_SESSION_PAGE_SIZE,
-  readOn,
-  readPage,
-  RepeatFilter,
-  SIDE_PAGE_SIZE,
-  type ReadAt,
-} from './healthConnectPaging';
+import { pagesAhead, readOn, readPage, RepeatFilter, SIDE_PAGE_SIZE } from './healthConnectPaging';
 import type { HealthSample, HealthStoreType } from '../HealthStoreClient';
 import { BySecond, wholeSecond } from '../healthPairing';
 import { nextTurn } from '../../core/nextTurn';
@@ -134,35 +127,11 @@ function windowsAround(times: readonly number[], sources: readonly string[]): Wi
 }
 
 /**
- * How many pages past the one handed out may be asked for: the next one, and the one after it as
- * soon as the next one is in.
- */
-const PAGES_AHEAD = 2;
-
-/**
- * Where the read goes on after a page: after the first, a second page of the same small size, as
- * a read of its own from the first page's last time, then as `readOn` goes on. A page waits for
- * its heart-rate read, which cannot go out before the page is in, so a page takes about twice as
- * long to be ready as a page of another kind; the first page's three batches would be sent before
- * a full second page was ready.
- */
-function pressureReadOn(at: ReadAt, pageToken: string, lastTime: number, first: boolean): ReadAt {
-  if (!first) return readOn(at, pageToken, lastTime);
-  // a last time that cannot be read leaves the read where it started
-  const from = lastTime > at.from.getTime() ? lastTime : at.from.getTime();
-  return { from: new Date(from), pageSize: FIRST_SESSION_PAGE_SIZE };
-}
-
-/**
  * Blood pressure page by page: a systolic and a diastolic sample per reading, as wanted, and with
  * `withHeartRate` the heart rate that can pair with the page's readings, read around them (see
- * `heartRateWindows`). A page asks for the next as soon as its own readings are told from repeats
- * (its heart rate is read meanwhile), while no more than `PAGES_AHEAD` pages are past the one
- * handed out, so that a page and its heart rate are in before the batches of the pages before are
- * sent, and the read still holds a few pages rather than its window. A failed read surfaces where
- * its page would have been handed out.
+ * `heartRateWindows`).
  */
-export async function* pressurePages(
+export function pressurePages(
   start: Date,
   end: Date,
   wanted: ReadonlySet<HealthStoreType>,
@@ -176,29 +145,7 @@ export async function* pressurePages(
   // each page's heart rate is told from its predecessor's, in page order
   let heartRateSorted: Promise<unknown> = Promise.resolve();
   let offset = 0;
-  // the pages asked for, by their place in the read; each resolves with its samples
-  const asked = new Map<number, Promise<{ samples: Promise<HealthSample[]> }>>();
-  // the page being handed out
-  let handing = 0;
-  // a page to ask for once the one handed out is nearer to it
-  let waiting = null as { read: ReadAt; index: number } | null;
-  // set when the caller stops: no further page is asked for
-  let stopped = false;
-
-  const ask = (read: ReadAt, index: number): void => {
-    const loaded = load(read, index);
-    // a caller that stops early leaves the pages read ahead unused, failed or not
-    loaded.then(
-      (page) => page.samples.catch(() => undefined),
-      () => undefined,
-    );
-    asked.set(index, loaded);
-  };
-
-  const load = async (
-    read: ReadAt,
-    index: number,
-  ): Promise<{ samples: Promise<HealthSample[]> }> => {
+  return pagesAhead(start, async (read) => {
     const page = await readPage(
       'BloodPressure',
       read.from,
@@ -210,8 +157,8 @@ export async function* pressurePages(
     fresh.nextPage();
     const records = page.records as RecordResult<'BloodPressure'>[];
     const at = records.map((r) => instantMs(r.time));
-    const nextRead = page.pageToken
-      ? pressureReadOn(read, page.pageToken, at[records.length - 1] ?? -Infinity, index === 0)
+    const next = page.pageToken
+      ? readOn(read, page.pageToken, at[records.length - 1] ?? -Infinity)
       : undefined;
     const origins = records.map(originOf);
     // the heart rate is asked for at once, around all of the page's readings; what pairs with
@@ -222,8 +169,8 @@ export async function* pressurePages(
     const found =
       windows.length > 0 ? pairableHeartRate(windows, near) : Promise.resolve(noHeartRate());
     found.catch(() => undefined);
-    // mapped on a turn of their own: the heart-rate read goes out first, and the uploads'
-    // answers come in between
+    // mapped on a turn of their own: the heart-rate read goes out first, and on later pages the
+    // uploads' answers come in between
     if (records.length > 0) await nextTurn();
     const samples: HealthSample[] = [];
     const times: number[] = [];
@@ -243,12 +190,7 @@ export async function* pressurePages(
     // the page is mapped: its records go
     records.length = 0;
     taken(pairableSeconds(times, sources));
-    // the repeat filter has this page: the next one may come in
-    if (nextRead !== undefined && !stopped) {
-      if (index + 1 <= handing + PAGES_AHEAD) ask(nextRead, index + 1);
-      else waiting = { read: nextRead, index: index + 1 };
-    }
-    if (!withHeartRate || times.length === 0) return { samples: Promise.resolve(samples) };
+    if (!withHeartRate || times.length === 0) return { samples: Promise.resolve(samples), next };
     const before = heartRateSorted;
     const from = windows[0]!.start;
     const to = windows[windows.length - 1]!.end;
@@ -270,27 +212,8 @@ export async function* pressurePages(
       return samples;
     })();
     heartRateSorted = withPulse.catch(() => undefined);
-    return { samples: withPulse };
-  };
-
-  ask({ from: start, pageSize: FIRST_SESSION_PAGE_SIZE }, 0);
-  try {
-    // a page exists once the one before it is in: it was asked for then, or waits to be
-    for (let k = 0; asked.has(k) || waiting?.index === k; k += 1) {
-      handing = k;
-      if (waiting !== null && waiting.index <= k + PAGES_AHEAD) {
-        const { read, index } = waiting;
-        waiting = null;
-        ask(read, index);
-      }
-      const samples = await (await asked.get(k)!).samples;
-      // the page is handed out: nothing here keeps it
-      asked.delete(k);
-      if (samples.length > 0) yield samples;
-    }
-  } finally {
-    stopped = true;
-  }
+    return { samples: withPulse, next };
+  });
 }
 
 /**

@@ -232,52 +232,6 @@ describe('heart rate for blood pressure', () => {
     expect(handedOut.map(text).sort()).toEqual(pairable.map(text).sort());
   });
 
-  it('reads a second small page, then full ones, never more than two past the one handed out, and none after a stop', async () => {
-    native.series = [
-      bloodPressureSeries({ count: 6000, firstAt: T0 + 30_000, stepMs: 10 * MIN }),
-      heartRateSeries({
-        source: 'com.example.cuff',
-        count: 6000,
-        firstAt: T0 + 30_400,
-        stepMs: 10 * MIN,
-        samplesPerRecord: 1,
-        sampleStepMs: 1000,
-      }),
-    ];
-    const types = ['BLOOD_PRESSURE_SYSTOLIC', 'BLOOD_PRESSURE_DIASTOLIC', 'HEART_RATE'] as const;
-    const settle = async () => {
-      for (let i = 0; i < 30; i += 1) await nextTimer();
-    };
-    const held = client.readSamplePages(types, start, end)[Symbol.asyncIterator]();
-    const bloodPressureReads = async (count: number) => {
-      while (readsOf('BloodPressure').length < count) await nextTimer();
-      await settle();
-      return readsOf('BloodPressure');
-    };
-    await held.next();
-    // the caller holds the first page: the next two are read, and no more
-    expect((await bloodPressureReads(3)).map((c) => c.options.pageSize)).toEqual([600, 600, 1250]);
-    await held.next();
-    expect(await bloodPressureReads(4)).toHaveLength(4);
-    await held.return(undefined);
-    await settle();
-    expect(readsOf('BloodPressure')).toHaveLength(4);
-
-    native.calls.length = 0;
-    const systolic: number[] = [];
-    for await (const page of client.readSamplePages(types, start, end)) {
-      for (const s of page) if (s.type === 'BLOOD_PRESSURE_SYSTOLIC') systolic.push(+s.start);
-    }
-    const sizes = readsOf('BloodPressure').map((c) => c.options.pageSize);
-    expect(sizes.slice(0, 3)).toEqual([600, 600, 1250]);
-    expect(sizes.slice(3).every((size) => size === 1250)).toBe(true);
-    // the second page is a read of its own, from the first page's last time
-    expect(readsOf('BloodPressure')[1]?.options.timeRangeFilter?.startTime).toBe(
-      new Date(T0 + 30_000 + 599 * 10 * MIN).toISOString(),
-    );
-    expect(systolic).toEqual(Array.from({ length: 6000 }, (_, i) => T0 + 30_000 + i * 10 * MIN));
-  });
-
   it.each(['BloodPressure', 'HeartRate'])(
     'a failed %s read of a page read ahead ends the read after the pages before it, unhandled nowhere',
     async (type) => {
@@ -293,8 +247,9 @@ describe('heart rate for blood pressure', () => {
         }),
       ];
       let reads = 0;
+      let failing = 3;
       native.failWith = (_method, recordType) =>
-        recordType === type && (reads += 1) === 3 ? new Error('store failure') : undefined;
+        recordType === type && (reads += 1) === failing ? new Error('store failure') : undefined;
       const unhandled = jest.fn();
       process.on('unhandledRejection', unhandled);
       const handedOut: number[] = [];
@@ -304,9 +259,10 @@ describe('heart rate for blood pressure', () => {
           (async () => {
             for await (const page of pages) handedOut.push(page.length);
           })(),
-        ).rejects.toThrow(/^Health store read failed after 1198 records: Error: store failure$/);
+        ).rejects.toThrow(/^Health store read failed after 1848 records: Error: store failure$/);
         // a caller that stops at the first page leaves the failed one read ahead unused
         reads = 0;
+        failing = 2;
         const stopped = client.readSamplePages(
           ['BLOOD_PRESSURE_SYSTOLIC', 'HEART_RATE'],
           start,
@@ -314,16 +270,16 @@ describe('heart rate for blood pressure', () => {
         );
         for await (const page of stopped) {
           expect(page.length).toBeGreaterThan(0);
-          while (reads < 3) await nextTimer();
+          while (reads < 2) await nextTimer();
           break;
         }
         for (let i = 0; i < 5; i += 1) await nextTimer();
       } finally {
         process.off('unhandledRejection', unhandled);
       }
-      // the two small pages went out (the second repeats the first one's last record), each less
+      // the two pages before it went out (the second repeats the first one's last record), each less
       // its last reading, held back to pair with the next
-      expect(handedOut).toEqual([599, 599]);
+      expect(handedOut).toEqual([599, 1249]);
       expect(unhandled).not.toHaveBeenCalled();
     },
   );
