@@ -30,15 +30,20 @@ interface SecondsOfSource<T> {
 /** Items by source and by the whole second they start in; of several in one second, the last. */
 export class BySecond<T> {
   private readonly _bySource = new Map<string, SecondsOfSource<T>>();
+  // the source looked up last, and its items: readings come mostly from one source at a time
+  private _lastSource: string | null = null;
+  private _lastOf: SecondsOfSource<T> | undefined;
 
   constructor(items: readonly T[], secondOf: (item: T) => number, sourceOf: (item: T) => string) {
     for (const item of items) {
       const source = sourceOf(item);
-      let of = this._bySource.get(source);
+      let of = source === this._lastSource ? this._lastOf : this._bySource.get(source);
       if (of === undefined) {
         of = { seconds: [], items: [], bySecond: null, from: 0 };
         this._bySource.set(source, of);
       }
+      this._lastSource = source;
+      this._lastOf = of;
       const second = secondOf(item);
       if (of.bySecond !== null) {
         of.bySecond.set(second, item);
@@ -60,7 +65,11 @@ export class BySecond<T> {
 
   /** The item of `source` in `second`, else in the second before, else in the one after. */
   near(source: string, second: number): T | undefined {
-    const of = this._bySource.get(source);
+    if (source !== this._lastSource) {
+      this._lastSource = source;
+      this._lastOf = this._bySource.get(source);
+    }
+    const of = this._lastOf;
     if (of === undefined) return undefined;
     if (of.bySecond !== null) {
       return of.bySecond.get(second) ?? of.bySecond.get(second - 1) ?? of.bySecond.get(second + 1);
