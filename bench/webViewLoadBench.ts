@@ -5,14 +5,17 @@
  * a plain page, in one run and in turn, round by round.
  *
  *   npm run bench:web-view-load             20 rounds of each page, after 3 to warm up
- *   options: --rounds N (20), --warmup N (3)
+ *   options: --rounds N (20), --warmup N (3), --pages small,shell,hop1,large (all)
  *
  * Pages (served from this process on 127.0.0.1, no caching, as the app's web view loads them):
  * a small document; an application shell (HTML, a stylesheet, three scripts of 200 kB and four
  * pictures); the same shell behind two redirects; a 1 MB document. It prints the medians and
- * their ratio per page, and plain Chromium's load with a pass-through Playwright route on every
- * request (the floor of any interception the device host does), exits by itself and leaves no
- * process behind. It is not a test.
+ * their ratio per page, and two floors beside them: plain Chromium's load with a pass-through
+ * Playwright route on every request, and plain Chromium's load with every document request paused
+ * on the browser's own DevTools session and let go at once (what the device host's document
+ * interception costs before any policy is asked: while it is on, the browser also passes every
+ * other request of the frame through DevTools). It exits by itself and leaves no process behind.
+ * It is not a test.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -30,6 +33,7 @@ const { values: args } = parseArgs({
   options: {
     rounds: { type: 'string', default: '20' },
     warmup: { type: 'string', default: '3' },
+    pages: { type: 'string', default: 'small,shell,hop1,large' },
   },
 });
 const ROUNDS = Number(args.rounds);
@@ -57,7 +61,7 @@ const PAGES: { name: string; path: string }[] = [
   { name: 'application shell', path: '/shell' },
   { name: 'shell after 2 redirects', path: '/hop1' },
   { name: '1 MB document', path: '/large' },
-];
+].filter((page) => args.pages.split(',').includes(page.path.slice(1)));
 
 function startSite(): Promise<Server> {
   const server = createServer((request, response) => {
@@ -122,6 +126,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrelle-bench-web-view-'));
   let emulator: EmulatorHandle | null = null;
   let plain: Browser | null = null;
+  let paused: Browser | null = null;
   try {
     emulator = await startEmulator({
       webOrigin: `${siteUrl}/start`,
@@ -144,9 +149,17 @@ async function main(): Promise<void> {
     const executablePath = findChromium();
     if (executablePath === null) throw new Error('Chromium was not found');
     plain = await launchChromium({ executablePath, headless: true });
-    const plainBrowser = plain;
-    const plainView = async (routed: boolean): Promise<Frame> => {
-      const page = await plainBrowser.newPage({ viewport: PHONE_VIEWPORT, isMobile: true });
+    // the document pause is the whole browser's (as the device host's is), so a browser of its own
+    paused = await launchChromium({ executablePath, headless: true });
+    const pauses = await paused.newBrowserCDPSession();
+    pauses.on('Fetch.requestPaused', ({ requestId }) => {
+      void pauses.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    });
+    await pauses.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+    const plainView = async (browser: Browser, routed: boolean): Promise<Frame> => {
+      const page = await browser.newPage({ viewport: PHONE_VIEWPORT, isMobile: true });
       // the floor that any request interception through Playwright sets: a pass-through route
       if (routed) await page.route('**/*', (route) => route.fallback());
       await page.goto(`http://localhost:${(site.address() as AddressInfo).port}/host`);
@@ -161,25 +174,34 @@ async function main(): Promise<void> {
       await frame.waitForLoadState('load');
       return frame;
     };
-    const plainFrame = await plainView(false);
-    const routedFrame = await plainView(true);
+    const plainFrame = await plainView(plain, false);
+    const routedFrame = await plainView(plain, true);
+    const pausedFrame = await plainView(paused, false);
 
     const rows: string[][] = [];
     for (const page of PAGES) {
       const url = `${siteUrl}${page.path}`;
-      const results = { emulator: [] as Timing[], plain: [] as Timing[], routed: [] as Timing[] };
+      const results = {
+        emulator: [] as Timing[],
+        plain: [] as Timing[],
+        routed: [] as Timing[],
+        paused: [] as Timing[],
+      };
       for (let round = 0; round < WARMUP + ROUNDS; round += 1) {
         // back to a page of its own first, so that every round is a new document
         await load(emulatorFrame, `${siteUrl}/start?r=${round}`).catch(() => undefined);
         await load(plainFrame, `${siteUrl}/start?r=${round}`).catch(() => undefined);
         await load(routedFrame, `${siteUrl}/start?r=${round}`).catch(() => undefined);
+        await load(pausedFrame, `${siteUrl}/start?r=${round}`).catch(() => undefined);
         const e = await load(emulatorFrame, url);
         const p = await load(plainFrame, url);
         const r = await load(routedFrame, url);
+        const d = await load(pausedFrame, url);
         if (round >= WARMUP) {
           results.emulator.push(e);
           results.plain.push(p);
           results.routed.push(r);
+          results.paused.push(d);
         }
       }
       const eLoad = median(results.emulator.map((t) => t.load));
@@ -192,6 +214,7 @@ async function main(): Promise<void> {
         median(results.emulator.map((t) => t.firstByte)).toFixed(1),
         median(results.plain.map((t) => t.firstByte)).toFixed(1),
         median(results.routed.map((t) => t.load)).toFixed(1),
+        median(results.paused.map((t) => t.load)).toFixed(1),
       ]);
     }
     const header = [
@@ -202,6 +225,7 @@ async function main(): Promise<void> {
       'emulator first byte ms',
       'plain first byte ms',
       'plain + pass-through route load ms',
+      'plain + paused documents load ms',
     ];
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
     const line = (cells: string[]) =>
@@ -212,6 +236,7 @@ async function main(): Promise<void> {
   } finally {
     await emulator?.stop();
     await plain?.close().catch(() => undefined);
+    await paused?.close().catch(() => undefined);
     await new Promise((resolve) => site.close(resolve));
     site.closeAllConnections();
     rmSync(dataDir, { recursive: true, force: true });
