@@ -234,12 +234,10 @@ export class WebViewDriver {
     });
     session.on('Fetch.requestPaused', (paused) => void this.onPaused(paused));
     await session.send('Target.setDiscoverTargets', { discover: true });
-    // every document request, paused before it goes out and again at its response
+    // every document request, paused before it goes out; a web view's main-frame document is
+    // paused again at its response (see onPaused), no other one
     await session.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
   }
 
@@ -412,9 +410,24 @@ export class WebViewDriver {
     return view;
   }
 
+  /**
+   * Hands an event to the app page and resolves with its answer. It goes straight over the app
+   * page's own DevTools session: the navigation policy is asked at every hop of every document
+   * while the request waits, and Playwright's evaluate adds trips through its own layers.
+   */
   private async ask(viewId: string, event: WebViewEvent): Promise<unknown> {
     const message: DeviceEvent = { kind: 'webView', viewId, event };
-    return this.page.evaluate(pageCall('dispatch', [DEVICE_DISPATCHER, message]));
+    const cdp = this.cdp ?? (await this.context.newCDPSession(this.page));
+    this.cdp = cdp;
+    const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression: pageCall('dispatch', [DEVICE_DISPATCHER, message]),
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return result.value as unknown;
   }
 
   private emit(viewId: string, event: WebViewEvent): void {
@@ -437,13 +450,16 @@ export class WebViewDriver {
         paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
       if (atResponse) return await this.onDocumentResponse(paused);
       const verdict = await this.verdictOnRequest(paused);
-      if (verdict === 'continue') {
-        await session.send('Fetch.continueRequest', { requestId }).catch(goneAlready);
-      } else {
+      if (verdict !== 'continue' && verdict !== 'continueToResponse') {
         await session
           .send('Fetch.failRequest', { requestId, errorReason: verdict })
           .catch(goneAlready);
+        return;
       }
+      const interceptResponse = verdict === 'continueToResponse';
+      await session
+        .send('Fetch.continueRequest', { requestId, interceptResponse })
+        .catch(goneAlready);
     } catch (e) {
       this.log(`Document request ${paused.request.url} failed in the device host: ${String(e)}`);
       await session
@@ -457,11 +473,12 @@ export class WebViewDriver {
    * bundle; every address of a web view's frames, each hop of a redirect chain included (the
    * browser pauses each one), meets the app's navigation policy; a window the web view asked for
    * loads nothing, and its first address is what the view reports. Pages the emulator opened
-   * itself (the in-app browser, background runs) load as they like.
+   * itself (the in-app browser, background runs) load as they like. A web view's main-frame
+   * document goes on to be paused at its response too (a download or the view's load start).
    */
   private async verdictOnRequest(
     paused: PausedDocument,
-  ): Promise<'continue' | 'Aborted' | 'BlockedByClient'> {
+  ): Promise<'continue' | 'continueToResponse' | 'Aborted' | 'BlockedByClient'> {
     const { frameId } = paused;
     const url = paused.request.url + (paused.request.urlFragment ?? '');
     if (frameId === this.appFrameId) {
@@ -477,7 +494,7 @@ export class WebViewDriver {
         return 'Aborted';
       }
       view.pendingDocument = url;
-      return 'continue';
+      return 'continueToResponse';
     }
     if (this.windows.has(frameId)) {
       if (!this.reportedWindows.has(frameId)) {
@@ -493,10 +510,10 @@ export class WebViewDriver {
   }
 
   /**
-   * A document's response. For a web view's main frame, a document starts the view's load; a
-   * download leaves the page as it is (the browser saves the file, and the download lands in the
-   * phone's downloads), as the phone's web view hands it to the system's download manager
-   * without leaving its page. A redirect goes on: its next hop is paused as a request of its own.
+   * A web view's main-frame response. A document starts the view's load; a download leaves the
+   * page as it is (the browser saves the file, and the download lands in the phone's downloads),
+   * as the phone's web view hands it to the system's download manager without leaving its page.
+   * A redirect goes on: its next hop is paused as a request of its own.
    */
   private async onDocumentResponse(paused: PausedDocument): Promise<void> {
     const session = this.browserSession!;
