@@ -18,6 +18,7 @@ const HOME = `<!doctype html><html><head><meta charset="utf-8">
 <body style="padding-top:120px">
 <p id="ready">ready</p>
 <a id="attachment" href="/report.csv">report</a>
+<a id="table" href="/readings.csv">readings</a>
 <button id="blob">notes</button>
 <input type="file" id="single" accept=".csv, text/plain">
 <input type="file" id="many" multiple accept="image/*">
@@ -61,6 +62,10 @@ async function startSite(): Promise<Site> {
         'content-disposition': 'attachment; filename="report.csv"',
       });
       response.end('a,b\n1,2\n');
+    } else if (path === '/readings.csv') {
+      // no disposition: the browser saves the type by itself, as the phone's web view does
+      response.writeHead(200, { 'content-type': 'text/csv' });
+      response.end('kg\n81.5\n');
     } else if (path === '/wide') {
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end(WIDE);
@@ -102,6 +107,9 @@ test.describe("the web view behaves as the phone's for a real web app", () => {
     await frame.locator('#attachment').click();
     expect((await report).name).toBe('report.csv');
     expect(emulator.downloads.read('report.csv')?.toString()).toBe('a,b\n1,2\n');
+    const readings = emulator.downloads.next();
+    await frame.locator('#table').click();
+    expect((await readings).name).toBe('readings.csv');
     const notes = emulator.downloads.next();
     await frame.locator('#blob').click();
     expect((await notes).name).toBe('notes.txt');
@@ -111,7 +119,7 @@ test.describe("the web view behaves as the phone's for a real web app", () => {
     const state = (await (
       await fetch(`${emulator.url}control/devices/state?token=${token}`)
     ).json()) as { downloads: { name: string }[] };
-    expect(state.downloads.map((d) => d.name)).toEqual(['report.csv', 'notes.txt']);
+    expect(state.downloads.map((d) => d.name)).toEqual(['report.csv', 'readings.csv', 'notes.txt']);
     const file = await fetch(
       `${emulator.url}control/devices/download?token=${token}&name=notes.txt`,
     );

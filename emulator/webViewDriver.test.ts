@@ -38,6 +38,9 @@ describe('isDownloadResponse', () => {
     [{ 'content-type': 'text/html', 'content-disposition': 'attachment; filename="a.html"' }, true],
     [{ 'content-type': 'text/csv', 'content-disposition': 'Attachment' }, true],
     [{ 'content-type': 'text/plain', 'content-disposition': 'inline; filename="a.txt"' }, false],
+    // text the browser engine saves instead of showing, with no disposition at all
+    [{ 'content-type': 'text/csv; charset=utf-8' }, true],
+    [{ 'content-type': 'Text/Calendar' }, true],
     [{ 'content-type': 'application/pdf' }, true],
     [{ 'content-type': 'application/octet-stream' }, true],
     [{ 'content-type': 'application/zip; charset=binary' }, true],

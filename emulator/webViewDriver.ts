@@ -105,6 +105,36 @@ function consoleLevel(level: string): string {
 }
 
 /**
+ * Text types the browser engine of the phone's web view (and of the emulator) does not show as a
+ * page but saves: calendars, contacts, tables and the like.
+ */
+const UNSHOWN_TEXT_TYPES = new Set([
+  'text/calendar',
+  'text/x-calendar',
+  'text/x-vcalendar',
+  'text/vcalendar',
+  'text/vcard',
+  'text/x-vcard',
+  'text/directory',
+  'text/ldif',
+  'text/qif',
+  'text/x-qif',
+  'text/x-csv',
+  'text/x-vcf',
+  'text/rtf',
+  'text/comma-separated-values',
+  'text/csv',
+  'text/tab-separated-values',
+  'text/tsv',
+  'text/ofx',
+  'text/vnd.sun.j2me.app-descriptor',
+  'text/x-ms-iqy',
+  'text/x-ms-odc',
+  'text/x-ms-rqy',
+  'text/x-ms-contact',
+]);
+
+/**
  * Whether a main-frame response is a download rather than a document: the server says it is an
  * attachment, or the phone's web view cannot show its type (the web view hands those to the
  * system's download manager; a PDF too, which Android's web view does not display).
@@ -113,6 +143,7 @@ export function isDownloadResponse(headers: Record<string, string>): boolean {
   if (/^\s*attachment\b/i.test(headers['content-disposition'] ?? '')) return true;
   const type = (headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type === '') return false;
+  if (UNSHOWN_TEXT_TYPES.has(type)) return true;
   if (/^(text|image|audio|video)\//.test(type)) return false;
   if (/^application\/(xhtml\+xml|xml|json|javascript|ecmascript|[\w.-]+\+(xml|json))$/.test(type))
     return false;
