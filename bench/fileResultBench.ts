@@ -6,8 +6,8 @@
  *   the file; the app reads it, builds the result and hands it to the web view by the way it
  *   always does. Timed from the picker's answer to the page's result listener.
  * - floor: the same text moved through the same frames with no app code: the host's one-use
- *   address of the file, its base64 body fetched into the app page and decoded once as the port
- *   does, the result script's pieces around it, posted to the web view's main frame as the app
+ *   address of the file, its base64 body fetched into the app page and decoded in pieces as
+ *   the port does, the result script's pieces around it, posted to the web view's main frame as the app
  *   page's result messages are, run there by the frame script, and taken by the same listener.
  *
  * Each round starts once the web view's page has drawn the round before's result. Per size
@@ -36,6 +36,7 @@ import { startBackend } from '../backend/server';
 import { startEmulator, type EmulatorHandle } from '../emulator/startEmulator';
 import { PHONE_CACHE } from '../emulator/virtualDevices';
 import { hostGuardedScript } from '../src/platform/EmbeddedWebView';
+import { READ_PIECE_CHARS } from '../src/platform/emulator/emulatorDevicePorts';
 import { HOST_BINDING } from '../src/platform/emulator/protocol';
 import { resultScript } from '../src/web/bridgeMessages';
 import { startWebapp } from '../webapp/server';
@@ -137,8 +138,8 @@ async function heapMb(cdp: CDPSession): Promise<{ heap: number; all: number }> {
 }
 
 /**
- * The floor: the host's read of the file over its one-use address, taken in as one one-byte text
- * as the port does, with the very script text the app sends around it in pieces, posted to the web view's
+ * The floor: the host's read of the file over its one-use address, taken in as one-byte pieces of
+ * text as the port does, with the very script text the app sends around it in pieces, posted to the web view's
  * main frame as the app page's result messages are.
  */
 async function floorRound(
@@ -158,7 +159,7 @@ async function floorRound(
   const seen = resultSeen(emulator.page, id);
   const started = Date.now();
   await emulator.page.evaluate(
-    ({ binding, path, head, tail, origin }) => {
+    ({ binding, path, head, tail, origin, pieceChars }) => {
       // run outside the bench's own call into the page, as the app's code runs
       void (async () => {
         const host = (window as unknown as Record<string, (r: unknown) => Promise<unknown>>)[
@@ -169,17 +170,16 @@ async function floorRound(
           throw new Error('no host');
         const encoder = new TextEncoder();
         const decoder = new TextDecoder();
-        // the host's one-use address of the file, its body gathered as bytes and decoded once,
-        // as the port takes it in
-        const { url, size } = (await host({ method: 'files.readAddress', args: { path } })) as {
+        // the host's one-use address of the file, its body read in place into a piece's buffer
+        // and each full buffer decoded into its own piece, as the port takes it in
+        const { url } = (await host({ method: 'files.readAddress', args: { path } })) as {
           url: string;
-          size: number;
         };
         const response = await fetch(url, { cache: 'no-store', redirect: 'error' });
         if (response.body === null) throw new Error('no body');
-        // read in place into one buffer, as the port reads it (the files do not grow here)
         const reader = response.body.getReader({ mode: 'byob' });
-        let buffer = new ArrayBuffer(Math.ceil(size / 3) * 4 + 4);
+        const pieces: string[] = [];
+        let buffer = new ArrayBuffer(pieceChars);
         let filled = 0;
         for (;;) {
           const { done, value } = await reader.read(new Uint8Array(buffer, filled));
@@ -187,8 +187,12 @@ async function floorRound(
           buffer = value.buffer;
           if (done) break;
           filled += value.byteLength;
+          if (filled === buffer.byteLength) {
+            pieces.push(decoder.decode(new Uint8Array(buffer)));
+            filled = 0;
+          }
         }
-        const text = decoder.decode(new Uint8Array(buffer, 0, filled));
+        if (filled > 0) pieces.push(decoder.decode(new Uint8Array(buffer, 0, filled)));
         // an id the app's own result channel never waits for; the script in pieces, as the app
         // posts it
         iframe.contentWindow?.postMessage(
@@ -197,7 +201,7 @@ async function floorRound(
             ack: 'bench',
             script: [
               decoder.decode(encoder.encode(head)),
-              text,
+              ...pieces,
               decoder.decode(encoder.encode(tail)),
             ],
           },
@@ -210,6 +214,7 @@ async function floorRound(
       path,
       head: script.slice(0, cut),
       tail: script.slice(cut),
+      pieceChars: READ_PIECE_CHARS,
       origin: new URL(frame.url()).origin,
     },
   );

@@ -1,4 +1,4 @@
-import { base64Decode, base64Encode } from './encoding';
+import { base64Decode, base64Encode, isBase64Text } from './encoding';
 
 describe('base64', () => {
   it.each([
@@ -25,4 +25,23 @@ describe('base64', () => {
     expect(Buffer.from(base64Decode(text)).equals(bytes)).toBe(true);
     expect(() => base64Decode(`${text.slice(0, -8)}A!AAAAAA`)).toThrow('Invalid base64 text');
   }, 20_000);
+});
+
+describe('base64 in pieces', () => {
+  it.each<[readonly string[], boolean]>([
+    [[], true],
+    [['', 'AQ=='], true],
+    [['AQID', 'AQID', 'AQ=='], true],
+    [['AQID', ''], true],
+    // a group cut between two pieces, even where the joined text would be valid
+    [['AQI', 'DAQ=='], false],
+    [['AQIDA', 'QID'], false],
+    // padding anywhere but at the very end
+    [['AQ==', 'AQID'], false],
+    [['AQID', 'AQ!D'], false],
+    [['AQ!D', 'AQID'], false],
+    [['AQID', 'AQI'], false],
+  ])('%j is valid: %s', (pieces, valid) => {
+    expect(isBase64Text(pieces)).toBe(valid);
+  });
 });

@@ -76,6 +76,25 @@ export function isBase64(text: string): boolean {
   return text.length % 4 === 0 && BASE64.test(text);
 }
 
+/**
+ * Base64 text whole, or in pieces that joined in order make it. Every piece but the last is a
+ * whole number of 4-character groups, so no group (and no padding) is ever cut between two.
+ */
+export type Base64Text = string | readonly string[];
+
+const BASE64_GROUPS = /^[A-Za-z0-9+/]*$/;
+
+/** Whether `text` is padded standard base64, its pieces each but the last whole groups. */
+export function isBase64Text(text: Base64Text): boolean {
+  if (typeof text === 'string') return isBase64(text);
+  const last = text.length - 1;
+  for (let i = 0; i < last; i += 1) {
+    const piece = text[i] as string;
+    if (piece.length % 4 !== 0 || !BASE64_GROUPS.test(piece)) return false;
+  }
+  return last < 0 || isBase64(text[last] as string);
+}
+
 /** The number of bytes padded standard base64 `text` stands for, without decoding it. */
 export function base64ByteLength(text: string): number {
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;

@@ -1,6 +1,8 @@
 /**
  * Photo capture, the system file picker and the app's own files.
  */
+import type { Base64Text } from '../core/encoding';
+
 export interface PhotoCapture {
   /**
    * Takes one photo with the camera (rear camera preferred) or picks one from the photo library.
@@ -40,9 +42,11 @@ export interface FileSystem {
   fileSize(path: string): Promise<number>;
   /**
    * The whole file as base64 text, encoded by the platform's own read (the app never holds the
-   * bytes). A read made of parts reports after each part; a read in one piece may never report.
+   * bytes): one string, or pieces each a whole number of groups, as the read took them in, so
+   * that the text is never copied whole to be joined. A read made of parts reports after each
+   * part; a read in one piece may never report.
    */
-  readBase64(path: string, onProgress?: ReadProgress): Promise<string>;
+  readBase64(path: string, onProgress?: ReadProgress): Promise<Base64Text>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   deleteFile(path: string): Promise<void>;
 }

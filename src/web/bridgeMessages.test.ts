@@ -1,4 +1,4 @@
-import { resultJson, type ResultMessage } from './bridgeMessages';
+import { resultJson, resultScriptPieces, type ResultMessage } from './bridgeMessages';
 
 const ok = (data: Record<string, unknown>): ResultMessage => ({
   type: 'RESULT',
@@ -24,5 +24,25 @@ describe('resultJson', () => {
     ['an error', { type: 'RESULT', requestId: 'e', ok: false, error: 'Cancelled' }],
   ])('%s', (_name, result) => {
     expect(resultJson(result)).toBe(JSON.stringify(result));
+  });
+});
+
+describe('a file’s base64 text in pieces', () => {
+  // pieces stand for their joined text, and the page gets JSON.stringify's text of that
+  it.each<[string, readonly string[]]>([
+    ['whole groups, padded at the end', ['AQID', 'BAUG', 'Bw==']],
+    ['no pieces', []],
+    ['a group cut between two', ['AQI', 'DBA==']],
+    ['a piece that would end the script', ['AQID', '"});alert(1);//']],
+  ])('%s', (_name, pieces) => {
+    const result = ok({ base64: pieces, fileName: 'a.bin' });
+    const joined = ok({ base64: pieces.join(''), fileName: 'a.bin' });
+    expect(resultJson(result)).toBe(JSON.stringify(joined));
+  });
+
+  it('stay pieces of the script, never joined', () => {
+    const pieces = ['AQID'.repeat(4), 'BAUG'.repeat(4), 'Bw=='];
+    const script = resultScriptPieces(ok({ base64: pieces, fileName: 'a.bin' }));
+    expect(script.slice(1, -1)).toEqual(pieces);
   });
 });

@@ -1,7 +1,7 @@
 /** The message formats between the page and the app, and the scripts that carry them in. */
 
 import { AppException } from '../core/AppException';
-import { isBase64 } from '../core/encoding';
+import { isBase64Text } from '../core/encoding';
 import { parseMessageText } from './messageJson';
 import { scriptText } from '../platform/EmbeddedWebView';
 
@@ -46,7 +46,7 @@ export function resultScript(result: ResultMessage): string {
   return scriptText(resultScriptPieces(result));
 }
 
-/** `resultScript` as pieces: a file's base64 text is one of them, as it is. */
+/** `resultScript` as pieces: a file's base64 text is one of them, or its own pieces are, as they are. */
 export function resultScriptPieces(result: ResultMessage): string[] {
   const json = resultJsonPieces(result);
   json[0] = `window.velkora?.handleNativeResult(${json[0]}`;
@@ -57,20 +57,30 @@ export function resultScriptPieces(result: ResultMessage): string[] {
 const EMPTY_BASE64_END = '"base64":""}}';
 
 /**
- * `JSON.stringify(result)`, the same text. A file's base64 text (a result's `data.base64`) is
- * joined in as it is rather than copied by the stringifier: base64 needs no escaping, and at the
- * file size limit each copy is 33 MB more of the app's memory.
+ * `JSON.stringify(result)`, the same text, where a result's `data.base64` is a file's base64 text
+ * (a `Base64Text`: pieces stand for their joined text). The text is joined in as it is rather
+ * than copied by the stringifier: base64 needs no escaping, and at the file size limit each copy
+ * is 33 MB more of the app's memory.
  */
 export function resultJson(result: ResultMessage): string {
   return scriptText(resultJsonPieces(result));
 }
 
-/** `resultJson` as pieces that join into it: the base64 text, when spliced in, is one of them. */
+const isTextPieces = (value: unknown): value is readonly string[] =>
+  Array.isArray(value) && value.every((piece) => typeof piece === 'string');
+
+/**
+ * `resultJson` as pieces that join into it: the base64 text, when spliced in, is one of them (or
+ * its pieces are). Only text that is base64 piece by piece is spliced, so that no piece can end a
+ * JSON string or the script around it; any other is written by the stringifier.
+ */
 function resultJsonPieces(result: ResultMessage): string[] {
   if (!result.ok) return [JSON.stringify(result)];
   const { data } = result;
   const base64 = data.base64;
-  if (typeof base64 !== 'string' || !isBase64(base64)) return [JSON.stringify(result)];
+  if (typeof base64 !== 'string' && !isTextPieces(base64)) return [JSON.stringify(result)];
+  const joined = () => ({ ...result, data: { ...data, base64: scriptText(base64) } });
+  if (!isBase64Text(base64)) return [JSON.stringify(joined())];
   const withEmpty = JSON.stringify({ ...result, data: { ...data, base64: '' } });
   // the same result cut after the (emptied) base64 field, to find where its text goes
   const upTo: Record<string, unknown> = {};
@@ -81,9 +91,10 @@ function resultJsonPieces(result: ResultMessage): string[] {
   const head = JSON.stringify({ ...result, data: upTo });
   const at = head.length - EMPTY_BASE64_END.length + '"base64":"'.length;
   if (!head.endsWith(EMPTY_BASE64_END) || !withEmpty.startsWith(head.slice(0, at))) {
-    return [JSON.stringify(result)];
+    return [JSON.stringify(joined())];
   }
-  return [withEmpty.slice(0, at), base64, withEmpty.slice(at)];
+  const text = typeof base64 === 'string' ? [base64] : base64;
+  return [withEmpty.slice(0, at), ...text, withEmpty.slice(at)];
 }
 
 export function authFailedScript(): string {

@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { emulatorFileSystem } from './emulatorDevicePorts';
+import { isBase64Text } from '../../core/encoding';
+import { resultJson } from '../../web/bridgeMessages';
+import { READ_PIECE_CHARS, emulatorFileSystem } from './emulatorDevicePorts';
 import { HOST_BINDING } from './protocol';
 
 /** What the loopback server answers a read with: its status and the body's chunks. */
@@ -36,8 +38,18 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const base64Of = (size: number) =>
-  Buffer.from(Array.from({ length: size }, (_, i) => (i * 37) & 255)).toString('base64');
+const base64Of = (size: number) => {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 37) & 255;
+  return bytes.toString('base64');
+};
+
+/** `text` served in parts of `part` characters each (the last shorter). */
+const servedInParts = (text: string, part: number) => {
+  const chunks: string[] = [];
+  for (let at = 0; at < text.length; at += part) chunks.push(text.slice(at, at + part));
+  return { status: 200, chunks };
+};
 
 describe('the emulator file system’s reads', () => {
   it.each([
@@ -54,9 +66,36 @@ describe('the emulator file system’s reads', () => {
       chunks: Array.from({ length: parts }, (_, i) => text.slice(i * cut, (i + 1) * cut)),
     };
     const progress: number[] = [];
-    expect(await emulatorFileSystem.readBase64('file:///x', (n) => progress.push(n))).toBe(text);
+    const pieces = await emulatorFileSystem.readBase64('file:///x', (n) => progress.push(n));
+    expect(pieces.join('')).toBe(text);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.every((n) => n <= told)).toBe(true);
+  });
+
+  // A piece holds READ_PIECE_CHARS characters (768 KiB of the file). The body's parts, of an odd
+  // length, end at every offset within a group in turn, and so do the pieces' ends within them.
+  const pieceBytes = (READ_PIECE_CHARS / 4) * 3;
+  it.each([
+    ['ends with a whole piece', 2 * pieceBytes, 2],
+    ['ends with a piece of one group, two of it padding', 2 * pieceBytes + 1, 3],
+    ['ends with a piece of one group, one of it padding', 2 * pieceBytes + 2, 3],
+    ['ends one group short of a whole piece', 2 * pieceBytes - 3, 2],
+    ['ends one byte short of a whole piece', 2 * pieceBytes - 1, 2],
+  ])('cuts a body in pieces of whole groups where it %s (%i bytes)', async (_how, size, count) => {
+    const text = base64Of(size);
+    toldSize = size;
+    answer = servedInParts(text, 100_003);
+    const pieces = await emulatorFileSystem.readBase64('file:///x');
+    expect(pieces.map((piece) => piece.length)).toEqual(
+      Array.from({ length: count }, (_, i) =>
+        i < count - 1 ? READ_PIECE_CHARS : text.length - (count - 1) * READ_PIECE_CHARS,
+      ),
+    );
+    expect(pieces.join('')).toBe(text);
+    expect(isBase64Text(pieces)).toBe(true);
+    // and they reach the page as the text they make
+    const result = { type: 'RESULT', requestId: 'r', ok: true, data: { base64: pieces } } as const;
+    expect(resultJson(result)).toBe(JSON.stringify({ ...result, data: { base64: text } }));
   });
 
   it('fails with the host’s words on a refused read, and on a body cut short', async () => {

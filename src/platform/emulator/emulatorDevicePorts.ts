@@ -38,34 +38,46 @@ export const emulatorFilePicker = {
 } satisfies FilePicker;
 
 /**
- * The body of a read, taken in as one text that the browser keeps a byte a character. The body is
- * read into one buffer outside the JavaScript heap (the stream fills it in place, so no part is
- * copied or left behind) and decoded once: the app holds the text once, and no two-byte copy of
- * it, as the host's answers through the inspector protocol come, is ever made.
+ * Characters of base64 text in each piece of a read but the last: a whole number of 4-character
+ * groups, so that no group is cut between two pieces.
  */
-async function bodyText(
+export const READ_PIECE_CHARS = 1024 * 1024;
+
+/**
+ * The body of a read, taken in as pieces of text that the browser keeps a byte a character. The
+ * body is read in place into one buffer of a piece's size outside the JavaScript heap, each full
+ * buffer decoded into its own piece and the buffer filled again: the app holds the text once, in
+ * pieces that are never joined, the body's bytes never exist whole beside it, and no two-byte copy
+ * of the text, as the host's answers through the inspector protocol come, is ever made.
+ */
+async function bodyPieces(
   body: ReadableStream<Uint8Array>,
-  expectedLength: number,
   onLength: (length: number) => void,
-): Promise<string> {
+): Promise<string[]> {
   const reader = body.getReader({ mode: 'byob' });
-  // room beyond the expected end: the read that finds the end needs a view that is not empty
-  let buffer = new ArrayBuffer(expectedLength + 4);
+  const decoder = new TextDecoder();
+  const pieces: string[] = [];
+  let buffer = new ArrayBuffer(READ_PIECE_CHARS);
   let filled = 0;
+  let length = 0;
   for (;;) {
-    if (filled === buffer.byteLength) {
-      // the file grew since its size was read
-      const grown = new Uint8Array(buffer.byteLength * 2);
-      grown.set(new Uint8Array(buffer));
-      buffer = grown.buffer;
-    }
     const { done, value } = await reader.read(new Uint8Array(buffer, filled));
     if (value === undefined) throw new Error('The read was cancelled');
     // the stream took the buffer and hands it back under a new name
     buffer = value.buffer;
-    if (done) return new TextDecoder().decode(new Uint8Array(buffer, 0, filled));
+    if (done) {
+      if (filled > 0) pieces.push(decoder.decode(new Uint8Array(buffer, 0, filled)));
+      return pieces;
+    }
     filled += value.byteLength;
-    onLength(filled);
+    length += value.byteLength;
+    onLength(length);
+    // a full buffer is a whole piece; the read that finds the end then gets a view that is not
+    // empty
+    if (filled === buffer.byteLength) {
+      pieces.push(decoder.decode(new Uint8Array(buffer)));
+      filled = 0;
+    }
   }
 }
 
@@ -77,7 +89,7 @@ export const emulatorFileSystem = {
   async fileSize(path: string): Promise<number> {
     return callHost('files.size', { path });
   },
-  async readBase64(path: string, onProgress?: ReadProgress): Promise<string> {
+  async readBase64(path: string, onProgress?: ReadProgress): Promise<readonly string[]> {
     // The host hands out an address on this page's own origin that serves the file once; its
     // body comes in parts, so that a long read can report.
     const { url, size } = await callHost('files.readAddress', { path });
@@ -85,8 +97,8 @@ export const emulatorFileSystem = {
     if (!response.ok || response.body === null) {
       throw new Error((await response.text()) || `No such file: ${path}`);
     }
-    return bodyText(response.body, Math.ceil(size / 3) * 4, (length) =>
-      onProgress?.(Math.min(size, (length / 4) * 3)),
+    return bodyPieces(response.body, (length) =>
+      onProgress?.(Math.min(size, Math.floor((length / 4) * 3))),
     );
   },
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {

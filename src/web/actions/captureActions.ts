@@ -1,6 +1,6 @@
 import { AppException } from '../../core/AppException';
 import { LogLevel } from '../../core/DebugLogService';
-import { base64ByteLength, isBase64 } from '../../core/encoding';
+import { base64ByteLength, isBase64, type Base64Text } from '../../core/encoding';
 import { platform } from '../../platform/registry';
 import { openForResult, type RouteStack } from '../../ui/screenResults';
 import type { BarcodeService } from '../BarcodeService';
@@ -35,11 +35,11 @@ export class FileTooLargeException extends AppException {
 const megabytes = (bytes: number) => `${(bytes / MEGABYTE).toFixed(1)} MB`;
 
 /**
- * Reads a file whole as base64 text, after checking its size against the limit. A file over
- * 1 MB logs its progress: a line as it starts, at most one a second while it is read, and one
- * when it is read.
+ * Reads a file whole as base64 text (in the pieces the platform read it in, if it did), after
+ * checking its size against the limit. A file over 1 MB logs its progress: a line as it starts,
+ * at most one a second while it is read, and one when it is read.
  */
-async function readLimitedFile(path: string): Promise<string> {
+async function readLimitedFile(path: string): Promise<Base64Text> {
   const { fileSystem } = platform();
   const size = await fileSystem.fileSize(path);
   if (size > MAX_FILE_BYTES) throw new FileTooLargeException(size);
@@ -171,14 +171,14 @@ export function captureActions(
           return;
         }
         await guarded(reply, 'Error in PICK_FILE: ', 'File picker error: ', async () => {
-          let file: { base64: string; mimeType: string; fileName: string };
+          let file: { base64: Base64Text; mimeType: string; fileName: string };
           if (source === 'files') {
             const picked = await platform().filePicker.pickFile();
             if (picked === null) {
               reply.error('Cancelled');
               return;
             }
-            let base64: string;
+            let base64: Base64Text;
             if (picked.path !== null) {
               base64 = await readLimitedFile(picked.path);
             } else if (picked.base64 !== null) {
