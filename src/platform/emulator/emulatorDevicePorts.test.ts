@@ -72,8 +72,9 @@ describe('the emulator file system’s reads', () => {
     expect(progress.every((n) => n <= told)).toBe(true);
   });
 
-  // A piece holds READ_PIECE_CHARS characters (768 KiB of the file). The body's parts, of an odd
-  // length, end at every offset within a group in turn, and so do the pieces' ends within them.
+  // A piece holds READ_PIECE_CHARS characters (three quarters as many bytes of the file). The
+  // body's parts, of an odd length, end at every offset within a group in turn, and so the
+  // pieces' ends fall inside parts at every offset too.
   const pieceBytes = (READ_PIECE_CHARS / 4) * 3;
   it.each([
     ['ends with a whole piece', 2 * pieceBytes, 2],

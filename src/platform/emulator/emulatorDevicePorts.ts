@@ -41,7 +41,7 @@ export const emulatorFilePicker = {
  * Characters of base64 text in each piece of a read but the last: a whole number of 4-character
  * groups, so that no group is cut between two pieces.
  */
-export const READ_PIECE_CHARS = 1024 * 1024;
+export const READ_PIECE_CHARS = 256 * 1024;
 
 /**
  * The body of a read, taken in as pieces of text that the browser keeps a byte a character. The

@@ -12,9 +12,9 @@ import { PICK_FILE_SOURCE_ROUTE } from './pickFileSource';
 
 /**
  * Largest file or photo a result carries. Its base64 text is a third larger again; the app holds
- * it as read and once more as the result's message, and the web view holds the page's own copy.
+ * it once, in the pieces the platform read it in, and the web view holds the page's own copy.
  * Measured in the emulator (bench/fileResultBench.ts): 25 MB reach the page in about 0.6 s, with
- * the app page's heap and buffers at about 77 MB at their peak.
+ * the app page's heap and buffers at about 44 MB at their peak (34 MB above where they started).
  */
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 
