@@ -1,10 +1,5 @@
-import {
-  MAX_MESSAGE_DEPTH,
-  TOKEN_MASK,
-  depthExceeds,
-  maskedJson,
-  parseMessageText,
-} from './messageJson';
+import { TOKEN_MASK } from '../core/tokenMask';
+import { MAX_MESSAGE_DEPTH, depthExceeds, maskedJson, parseMessageText } from './messageJson';
 
 /** `[[[…1…]]]` nested `depth` levels, as text and built without recursion. */
 function nestedText(depth: number, open = '[', close = ']'): string {

@@ -10,8 +10,6 @@ import { isTokenKey, maskTokenTexts, TOKEN_MASK } from '../core/tokenMask';
 /** Deepest nesting of arrays and objects that an action message may have. */
 export const MAX_MESSAGE_DEPTH = 64;
 
-export { TOKEN_MASK };
-
 /** Upper bound on the text that `maskedJson` builds; longer values end in "…". */
 const DEFAULT_MAX_CHARS = 100_000;
 
