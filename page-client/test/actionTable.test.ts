@@ -1,7 +1,7 @@
-import { DebugLogService } from '../../src/core/DebugLogService';
 import { installFakePlatform } from '../../src/platform/testing/fakes';
 import type { ResultMessage } from '../../src/web/bridgeMessages';
 import { NativeBridge, type Capabilities as AppCapabilities } from '../../src/web/NativeBridge';
+import { bridgeOnFakePhone } from '../../src/web/testing/fakePhoneBridge';
 import {
   ACTION_TYPES,
   RESULT_FIELDS,
@@ -40,16 +40,7 @@ let fakes: ReturnType<typeof installFakePlatform>;
 let bridge: NativeBridge;
 
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  DebugLogService.clearLogs();
-  fakes = installFakePlatform();
-  results = [];
-  bridge = new NativeBridge({
-    context: null,
-    onResult: (r) => results.push(r),
-    onForceRefresh: async () => undefined,
-    onActivateDebugMode: () => undefined,
-  });
+  ({ bridge, results, fakes } = bridgeOnFakePhone());
 });
 
 it("types every action of the app's table, and no other", () => {
@@ -58,7 +49,7 @@ it("types every action of the app's table, and no other", () => {
 
 it('gets from the app exactly the result fields the client types', async () => {
   for (const type of ACTION_TYPES.filter((t) => !NEED_SCREENS.includes(t))) {
-    results = [];
+    results.length = 0;
     // signed in (CLEAR_AUTH_DATA runs before), so that a token refresh has a session to renew
     fakes.secureStore.values.set('userId', 'u');
     const input = SUCCEEDING[type];

@@ -1,6 +1,6 @@
 import { DebugLogService } from '../core/DebugLogService';
 import { setLocalTimeZone, resetLocalTimeZone } from '../core/timeZone';
-import { installFakePlatform, type FakePlatform } from '../platform/testing/fakes';
+import type { FakePlatform } from '../platform/testing/fakes';
 import type { ResultRouteName, RouteResult } from '../ui/routes';
 import { settleResult } from '../ui/screenResults';
 import { logExcerpt, type ResultMessage } from './bridgeMessages';
@@ -8,6 +8,7 @@ import { MAX_FILE_BYTES } from './actions/captureActions';
 import type { PickFileSource } from './actions/pickFileSource';
 import { _mimeTypeFromExtension } from './mimeTypes';
 import { NativeBridge } from './NativeBridge';
+import { bridgeOnFakePhone } from './testing/fakePhoneBridge';
 import { poundsToKilograms } from './WeightWriteService';
 
 let fakes: FakePlatform;
@@ -33,18 +34,9 @@ function routesPushed(count: number): Promise<void> {
 }
 
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  DebugLogService.clearLogs();
-  fakes = installFakePlatform();
-  results = [];
   pushed = [];
   waitingForRoutes = [];
-  bridge = new NativeBridge({
-    context: navigation,
-    onResult: (r) => results.push(r),
-    onForceRefresh: async () => undefined,
-    onActivateDebugMode: () => undefined,
-  });
+  ({ bridge, results, fakes } = bridgeOnFakePhone(navigation));
 });
 
 afterEach(() => {

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 
 import ts from 'typescript';
 
-import { DebugLogService } from '../core/DebugLogService';
 import { installFakePlatform } from '../platform/testing/fakes';
 import type { ResultMessage } from './bridgeMessages';
 import { NativeBridge } from './NativeBridge';
+import { bridgeOnFakePhone } from './testing/fakePhoneBridge';
 
 // The page protocol document is what web developers code against: its action tables must name
 // exactly the error texts the action modules answer, and its examples must be what the bridge says.
@@ -109,16 +109,7 @@ describe('the page protocol document', () => {
     let results: ResultMessage[];
     let bridge: NativeBridge;
     beforeEach(() => {
-      jest.spyOn(console, 'log').mockImplementation(() => undefined);
-      DebugLogService.clearLogs();
-      installFakePlatform();
-      results = [];
-      bridge = new NativeBridge({
-        context: null,
-        onResult: (r) => results.push(r),
-        onForceRefresh: async () => undefined,
-        onActivateDebugMode: () => undefined,
-      });
+      ({ bridge, results } = bridgeOnFakePhone());
     });
 
     /** The document's quote of `text`, with the line breaks of its paragraphs taken out. */
