@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Frame, Page } from '@playwright/test';
 
 import { SCREEN_FAULT_HOOK } from '../src/shell/screenFaults';
-import { expect, resultOf, tap, test, waitForEvent, webAppFrame } from './fixtures';
+import { expect, postText, resultOf, tap, test, waitForEvent, webAppFrame } from './fixtures';
 
 /** Failures that keep a user of a screen reader or a large font from the control. */
 const FAILING_IMPACTS = ['serious', 'critical'];
@@ -31,13 +31,7 @@ let requests = 0;
 async function post(frame: Frame, type: string): Promise<string> {
   requests += 1;
   const requestId = `a11y-${requests}`;
-  await frame.evaluate(
-    (message) =>
-      (window as unknown as { velkora: { postMessage(m: string): void } }).velkora.postMessage(
-        JSON.stringify(message),
-      ),
-    { type, requestId },
-  );
+  await postText(frame, JSON.stringify({ type, requestId }));
   return requestId;
 }
 

@@ -1,15 +1,6 @@
 import type { Frame } from '@playwright/test';
 
-import { expect, pageEvents, resultOf, test, webAppFrame } from './fixtures';
-
-/** Posts one message text from the web app's page. */
-async function postText(frame: Frame, text: string): Promise<void> {
-  await frame.evaluate(
-    (t) =>
-      (window as unknown as { velkora: { postMessage(m: string): void } }).velkora.postMessage(t),
-    text,
-  );
-}
+import { expect, pageEvents, postText, resultOf, test, webAppFrame } from './fixtures';
 
 /** The results the page has received for `requestId`. */
 async function resultsFor(frame: Frame, requestId: string) {

@@ -6,7 +6,16 @@ import type { Frame } from '@playwright/test';
 
 import { PHONE_CACHE } from '../emulator/virtualDevices';
 import { HOST_BINDING } from '../src/platform/emulator/protocol';
-import { expect, pageEvents, resultOf, tap, test, waitForEvent, webAppFrame } from './fixtures';
+import {
+  expect,
+  pageEvents,
+  postText,
+  resultOf,
+  tap,
+  test,
+  waitForEvent,
+  webAppFrame,
+} from './fixtures';
 
 const sample = (name: string) => readFileSync(join('emulator/samples', name));
 
@@ -16,13 +25,7 @@ let counter = 0;
 async function post(frame: Frame, type: string, input: Record<string, unknown> = {}) {
   counter += 1;
   const requestId = `${type.toLowerCase()}-e2e-${counter}`;
-  await frame.evaluate(
-    (message) =>
-      (window as unknown as { velkora: { postMessage(m: string): void } }).velkora.postMessage(
-        JSON.stringify(message),
-      ),
-    { type, requestId, ...input },
-  );
+  await postText(frame, JSON.stringify({ type, requestId, ...input }));
   return requestId;
 }
 
@@ -182,11 +185,7 @@ test.describe('device actions in the emulator', () => {
           }
         });
       });
-      await frame.evaluate(() =>
-        (window as unknown as { velkora: { postMessage(m: string): void } }).velkora.postMessage(
-          JSON.stringify({ type: 'PICK_FILE', requestId: 'big-file' }),
-        ),
-      );
+      await postText(frame, JSON.stringify({ type: 'PICK_FILE', requestId: 'big-file' }));
       await tap(emulator.page.getByText('Browse Files'));
       emulator.devices.answer((await emulator.devices.nextRequest('file')).id, {
         file: 'scan.bin',

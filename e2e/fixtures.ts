@@ -125,6 +125,15 @@ export async function tap(target: Locator, options?: Parameters<Locator['click']
   await target.click(options);
 }
 
+/** Posts one message text to the bridge, as the web app's own script does. */
+export async function postText(frame: Frame, text: string): Promise<void> {
+  await frame.evaluate(
+    (t) =>
+      (window as unknown as { velkora: { postMessage(m: string): void } }).velkora.postMessage(t),
+    text,
+  );
+}
+
 /** Everything the sample web app has listed so far. */
 export async function pageEvents(frame: Frame): Promise<PageEvent[]> {
   return frame.evaluate(() => (window as unknown as { __events?: PageEvent[] }).__events ?? []);
