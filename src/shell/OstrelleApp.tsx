@@ -41,8 +41,6 @@ import { navigatorKey } from './navigatorKey';
 import { SnackBarProvider } from '../ui/SnackBarMessenger';
 import { appTheme, colors } from '../ui/theme';
 
-export type { RootStackParamList };
-
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 const supportScreenOptions = {
