@@ -1,4 +1,5 @@
 import { utf8Encode } from '../core/encoding';
+import { firstAbove } from '../core/sortedSearch';
 import { platform } from '../platform/registry';
 
 /**
@@ -147,18 +148,6 @@ function afterItems(text: string, count: number): string {
     if (comma === -1) return '';
   }
   return text.slice(comma + 1);
-}
-
-/** The index of the first value above `floor` in an ascending list. */
-function firstAbove(sorted: readonly number[], floor: number): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (sorted[mid]! > floor) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo;
 }
 
 /** Two ascending lists as one, each value once. */

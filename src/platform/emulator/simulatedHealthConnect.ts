@@ -14,6 +14,7 @@
  */
 
 import { androidWithHealthConnect } from './healthConnectReactNative';
+import { firstAbove, firstAtLeast } from '../../core/sortedSearch';
 
 export type SimRecordType =
   | 'BloodGlucose'
@@ -101,18 +102,6 @@ function startOf(s: SimSeries, i: number): number {
 function durationOf(s: SimSeries, i: number): number {
   if (INSTANT_TYPES.has(s.recordType)) return 0;
   return s.durations?.[i] ?? s.durationMs ?? 0;
-}
-
-/** The first index of ascending `times` whose time is `value` or more (strictly more: `after`). */
-function firstFrom(times: readonly number[], value: number, after: boolean): number {
-  let lo = 0;
-  let hi = times.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (times[mid]! < value || (after && times[mid] === value)) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 export class SimulatedHealthConnect {
@@ -244,8 +233,8 @@ export class SimulatedHealthConnect {
         const interval = !INSTANT_TYPES.has(s.recordType);
         const longest = interval ? Math.max(0, ...(s.durations ?? [s.durationMs ?? 0])) : 0;
         return {
-          lo: interval ? firstFrom(s.times, from - longest, true) : firstFrom(s.times, from, false),
-          hi: firstFrom(s.times, to, false),
+          lo: interval ? firstAbove(s.times, from - longest) : firstAtLeast(s.times, from),
+          hi: firstAtLeast(s.times, to),
         };
       }
       const duration = INSTANT_TYPES.has(s.recordType) ? 0 : (s.durationMs ?? 0);
