@@ -120,18 +120,19 @@ const HIDDEN_CHARACTERS =
   /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /**
- * Whether `url` is, exactly as written, an absolute http or https address with a host: no more
- * than `MAX_ADDRESS_LENGTH` characters, no controls or bidi marks, "scheme://" followed by the
- * host, so that the standard parser reads it without repairing it (as it would "http:/host" or
- * "http:\\host").
+ * Whether `url` is, exactly as written, an absolute http or https address with a host:
+ * "scheme://" followed by the host, so that the standard parser reads it without repairing it (as
+ * it would "http:/host" or "http:\\host").
  */
 function isPlainWebAddress(url: string): boolean {
-  if (url.length > MAX_ADDRESS_LENGTH || HIDDEN_CHARACTERS.test(url)) return false;
   if (!/^https?:\/\/[^/\\]/i.test(url)) return false;
   return hostOf(url) !== '';
 }
 
-/** Whether a text to open is refused as no address at all ("Invalid URL"). */
+/**
+ * Whether a text to open is refused as no address at all ("Invalid URL"): longer than
+ * `MAX_ADDRESS_LENGTH`, holding controls or bidi marks, or a web address that is not plain.
+ */
 export function isMalformedAddress(url: string): boolean {
   if (url.length > MAX_ADDRESS_LENGTH || HIDDEN_CHARACTERS.test(url)) return true;
   return isWebAddress(url) && !isPlainWebAddress(url);
