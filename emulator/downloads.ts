@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 
+import { nextEvent } from './nextEvent';
+
 /** One file in the phone's downloads. */
 export interface DownloadedFile {
   /** The file's name in the downloads folder. */
@@ -56,22 +58,7 @@ export class PhoneDownloads {
 
   /** Resolves with the next file that lands in the folder. */
   next(timeoutMs = 10_000): Promise<DownloadedFile> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        remove();
-        reject(new Error(`No download within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const listener = (file: DownloadedFile) => {
-        clearTimeout(timer);
-        remove();
-        resolve(file);
-      };
-      const remove = () => {
-        const i = this.listeners.indexOf(listener);
-        if (i >= 0) this.listeners.splice(i, 1);
-      };
-      this.listeners.push(listener);
-    });
+    return nextEvent(this.listeners, timeoutMs, `No download within ${timeoutMs} ms`);
   }
 
   /** Saves one download of the browser into the folder. */

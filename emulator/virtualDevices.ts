@@ -19,6 +19,7 @@ import type {
 } from '../src/platform/emulator/protocol';
 import { decodeCodeImage } from './codeImages';
 import { FileReads } from './fileReads';
+import { nextEvent } from './nextEvent';
 
 /**
  * The phone's own system screens that the device actions open: the camera under the scanner
@@ -238,23 +239,12 @@ export class VirtualDevices {
   nextRequest(kind: PendingKind, timeoutMs = 10_000): Promise<PendingRequest> {
     const open = this.pending().find((r) => r.kind === kind);
     if (open !== undefined) return Promise.resolve(open);
-    return new Promise((resolvePromise, reject) => {
-      const timer = setTimeout(() => {
-        remove();
-        reject(new Error(`No ${kind} request within ${timeoutMs} ms`));
-      }, timeoutMs);
-      const listener = (request: PendingRequest) => {
-        if (request.kind !== kind) return;
-        clearTimeout(timer);
-        remove();
-        resolvePromise(request);
-      };
-      const remove = () => {
-        const i = this.listeners.indexOf(listener);
-        if (i >= 0) this.listeners.splice(i, 1);
-      };
-      this.listeners.push(listener);
-    });
+    return nextEvent(
+      this.listeners,
+      timeoutMs,
+      `No ${kind} request within ${timeoutMs} ms`,
+      (request) => request.kind === kind,
+    );
   }
 
   /** A system screen opened (the phone shows it over the app) and was answered. */
