@@ -2,6 +2,10 @@ import type { HealthStoreType } from '../src/platform/HealthStoreClient';
 import { RECORD_TYPE } from '../src/platform/native/healthConnectRecordTypes';
 import {
   SimulatedHealthConnect,
+  energyFields,
+  glucoseFields,
+  pressureFields,
+  weightFields,
   type ReadOptions,
   type SimPermission,
   type SimRecordType,
@@ -170,28 +174,14 @@ export function seriesOf(samples: readonly StoredSample[]): SimSeries[] {
         add('BloodGlucose', s.sourceName, {
           t: s.start,
           d: 0,
-          fields: {
-            level: { inMilligramsPerDeciliter: v, inMillimolesPerLiter: v / 18.018 },
-            specimenSource: 0,
-            mealType: 0,
-            relationToMeal: 0,
-          },
+          fields: glucoseFields(v),
         });
         break;
       case 'WEIGHT':
         add('Weight', s.sourceName, {
           t: s.start,
           d: 0,
-          fields: {
-            weight: {
-              inKilograms: v,
-              inGrams: v * 1000,
-              inMilligrams: v * 1e6,
-              inMicrograms: v * 1e9,
-              inOunces: v * 35.274,
-              inPounds: v * 2.20462,
-            },
-          },
+          fields: weightFields(v),
         });
         break;
       case 'HEART_RATE':
@@ -230,14 +220,7 @@ export function seriesOf(samples: readonly StoredSample[]): SimSeries[] {
           add('TotalCaloriesBurned', s.sourceName, {
             t: s.start,
             d: duration,
-            fields: {
-              energy: {
-                inKilocalories: kcal,
-                inCalories: kcal * 1000,
-                inJoules: kcal * 4184,
-                inKilojoules: kcal * 4.184,
-              },
-            },
+            fields: energyFields(kcal),
           });
         }
         break;
@@ -251,12 +234,7 @@ export function seriesOf(samples: readonly StoredSample[]): SimSeries[] {
     add('BloodPressure', key.split('\n')[0]!, {
       t: r.t,
       d: 0,
-      fields: {
-        systolic: { inMillimetersOfMercury: r.systolic },
-        diastolic: { inMillimetersOfMercury: r.diastolic },
-        bodyPosition: 0,
-        measurementLocation: 0,
-      },
+      fields: pressureFields(r.systolic, r.diastolic),
     });
   }
   return [...groups.values()]

@@ -337,7 +337,53 @@ function zoneOffset(): { id: string; totalSeconds: number } {
   return { id: '+01:00', totalSeconds: 3600 };
 }
 
-// --- series makers, shaped as the native side answers ---
+// --- record fields and series makers, shaped as the native side answers ---
+
+/** A glucose record's own fields, of a level in mg/dL. */
+export function glucoseFields(mgdl: number): Record<string, unknown> {
+  return {
+    level: { inMilligramsPerDeciliter: mgdl, inMillimolesPerLiter: mgdl / 18.018 },
+    specimenSource: 0,
+    mealType: 0,
+    relationToMeal: 0,
+  };
+}
+
+/** A weight record's own fields, of a mass in kilograms. */
+export function weightFields(kg: number): Record<string, unknown> {
+  return {
+    weight: {
+      inKilograms: kg,
+      inGrams: kg * 1000,
+      inMilligrams: kg * 1e6,
+      inMicrograms: kg * 1e9,
+      inOunces: kg * 35.274,
+      inPounds: kg * 2.20462,
+    },
+  };
+}
+
+/** A total-calories record's own fields, of an energy in kilocalories. */
+export function energyFields(kcal: number): Record<string, unknown> {
+  return {
+    energy: {
+      inKilocalories: kcal,
+      inCalories: kcal * 1000,
+      inJoules: kcal * 4184,
+      inKilojoules: kcal * 4.184,
+    },
+  };
+}
+
+/** A blood-pressure record's own fields, of its two pressures in mmHg. */
+export function pressureFields(systolic: number, diastolic: number): Record<string, unknown> {
+  return {
+    systolic: { inMillimetersOfMercury: systolic },
+    diastolic: { inMillimetersOfMercury: diastolic },
+    bodyPosition: 0,
+    measurementLocation: 0,
+  };
+}
 
 export function glucoseSeries(o: {
   source?: string;
@@ -351,15 +397,7 @@ export function glucoseSeries(o: {
     count: o.count,
     firstAt: o.firstAt,
     stepMs: o.stepMs,
-    fields: (i) => {
-      const mgdl = 70 + ((i * 7) % 150) + 0.4;
-      return {
-        level: { inMilligramsPerDeciliter: mgdl, inMillimolesPerLiter: mgdl / 18.018 },
-        specimenSource: 0,
-        mealType: 0,
-        relationToMeal: 0,
-      };
-    },
+    fields: (i) => glucoseFields(70 + ((i * 7) % 150) + 0.4),
   };
 }
 
@@ -375,19 +413,7 @@ export function weightSeries(o: {
     count: o.count,
     firstAt: o.firstAt,
     stepMs: o.stepMs,
-    fields: (i) => {
-      const kg = 70 + (i % 100) / 10;
-      return {
-        weight: {
-          inKilograms: kg,
-          inGrams: kg * 1000,
-          inMilligrams: kg * 1e6,
-          inMicrograms: kg * 1e9,
-          inOunces: kg * 35.274,
-          inPounds: kg * 2.20462,
-        },
-      };
-    },
+    fields: (i) => weightFields(70 + (i % 100) / 10),
   };
 }
 
@@ -432,17 +458,7 @@ export function caloriesSeries(o: {
     firstAt: o.firstAt,
     stepMs: o.stepMs,
     durationMs: o.durationMs,
-    fields: (i) => {
-      const kcal = o.kilocalories(i);
-      return {
-        energy: {
-          inKilocalories: kcal,
-          inCalories: kcal * 1000,
-          inJoules: kcal * 4184,
-          inKilojoules: kcal * 4.184,
-        },
-      };
-    },
+    fields: (i) => energyFields(o.kilocalories(i)),
   };
 }
 
@@ -458,12 +474,7 @@ export function bloodPressureSeries(o: {
     count: o.count,
     firstAt: o.firstAt,
     stepMs: o.stepMs,
-    fields: (i) => ({
-      systolic: { inMillimetersOfMercury: 110 + (i % 30) + 0.4 },
-      diastolic: { inMillimetersOfMercury: 70 + (i % 20) + 0.6 },
-      bodyPosition: 0,
-      measurementLocation: 0,
-    }),
+    fields: (i) => pressureFields(110 + (i % 30) + 0.4, 70 + (i % 20) + 0.6),
   };
 }
 
