@@ -3,6 +3,7 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { isTimeZone } from '../backend/time';
 import { findChromium } from './chromium';
 
 /** A wrong option: its message names the flag (and the variable it came from), for the user. */
@@ -140,11 +141,7 @@ export function parseStartOptions(argv: string[], env: Env, projectRoot: string)
   }
   const zone = given('time-zone', 'EMULATOR_TIME_ZONE');
   if (zone !== undefined) {
-    try {
-      new Intl.DateTimeFormat('en-US', { timeZone: zone.text });
-    } catch {
-      throw wrong(zone, 'an IANA time zone (such as Europe/Berlin)');
-    }
+    if (!isTimeZone(zone.text)) throw wrong(zone, 'an IANA time zone (such as Europe/Berlin)');
     options.timeZone = zone.text;
   }
   const period = given('background-period', 'EMULATOR_BACKGROUND_PERIOD');
