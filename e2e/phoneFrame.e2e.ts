@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { Frame } from '@playwright/test';
 
-import { expect, tap, test, waitForEvent, resultOf } from './fixtures';
+import { expect, postText, tap, test, waitForEvent, resultOf } from './fixtures';
 import { startLikeUsers, type StartedEmulator } from './npmStart';
 /** The safe-area insets a document's CSS sees, in px. */
 function cssInsets(
@@ -129,16 +129,13 @@ test.describe('the phone frame', () => {
       'base64',
     );
     const share = (requestId: string, message: string) =>
-      frame.evaluate(
-        ([id, text, image]) =>
-          (window as unknown as { velkora: { postMessage(m: string): void } }).velkora.postMessage(
-            JSON.stringify({
-              type: 'SHARE_CONTENT',
-              requestId: id,
-              data: { shareData: { imageBase64: image, message: text } },
-            }),
-          ),
-        [requestId, message, picture] as const,
+      postText(
+        frame,
+        JSON.stringify({
+          type: 'SHARE_CONTENT',
+          requestId,
+          data: { shareData: { imageBase64: picture, message } },
+        }),
       );
     const sheet = emulator.page.locator('.phone-overlay[data-kind="share"]');
 
