@@ -61,6 +61,22 @@ export interface BloodPressurePayload {
   source_name: string;
 }
 
+/**
+ * `answer` of a unit text, lower-cased, worked out once per text: a store uses a handful of unit
+ * texts, and each reading asks about its own.
+ */
+function perUnit<V>(answer: (lowerCased: string) => V): (unit: string) => V {
+  const known = new Map<string, V>();
+  return (unit) => {
+    let value = known.get(unit);
+    if (value === undefined && !known.has(unit)) {
+      value = answer(unit.toLowerCase());
+      if (known.size < 64) known.set(unit, value);
+    }
+    return value as V;
+  };
+}
+
 /** Whole mg/dL from a store unit; an unknown unit is taken as mg/dL, with a warning. */
 export function convertToMgDl(unit: string, value: number): number {
   const warning = glucoseUnitWarning(unit);
@@ -69,20 +85,11 @@ export function convertToMgDl(unit: string, value: number): number {
 }
 
 /** The warning an unknown glucose unit gets; null for a known one. */
-export function glucoseUnitWarning(unit: string): string | null {
-  let warning = glucoseWarnings.get(unit);
-  if (warning === undefined) {
-    const u = unit.toLowerCase();
-    warning = GLUCOSE_UNITS.some((known) => u.includes(known))
-      ? null
-      : `Warning: Unknown glucose unit "${u}", assuming mg/dL`;
-    // a store uses a handful of unit texts; the answer for each is worked out once
-    if (glucoseWarnings.size < 64) glucoseWarnings.set(unit, warning);
-  }
-  return warning;
-}
-
-const glucoseWarnings = new Map<string, string | null>();
+export const glucoseUnitWarning = perUnit((u): string | null =>
+  GLUCOSE_UNITS.some((known) => u.includes(known))
+    ? null
+    : `Warning: Unknown glucose unit "${u}", assuming mg/dL`,
+);
 
 const GLUCOSE_UNITS = [
   'mg/dl',
@@ -93,20 +100,16 @@ const GLUCOSE_UNITS = [
   'millimole_per_liter',
 ];
 
-function mgDl(unit: string, value: number): number {
-  let mmol = mmolUnits.get(unit);
-  if (mmol === undefined) {
-    const u = unit.toLowerCase();
-    // the mg/dL texts are tested first
-    mmol =
-      !(u.includes('mg/dl') || u.includes('mg_dl') || u.includes('milligram_per_deciliter')) &&
-      (u.includes('mmol/l') || u.includes('mmol_l') || u.includes('millimole_per_liter'));
-    if (mmolUnits.size < 64) mmolUnits.set(unit, mmol);
-  }
-  return roundHalfAwayFromZero(mmol ? value * 18.018 : value);
-}
+// the mg/dL texts are tested first
+const isMmolUnit = perUnit(
+  (u) =>
+    !(u.includes('mg/dl') || u.includes('mg_dl') || u.includes('milligram_per_deciliter')) &&
+    (u.includes('mmol/l') || u.includes('mmol_l') || u.includes('millimole_per_liter')),
+);
 
-const mmolUnits = new Map<string, boolean>();
+function mgDl(unit: string, value: number): number {
+  return roundHalfAwayFromZero(isMmolUnit(unit) ? value * 18.018 : value);
+}
 
 /** Pounds, unrounded; an unknown unit is taken as pounds, with a warning. */
 export function convertToLbs(unit: string, value: number): number {
@@ -116,34 +119,20 @@ export function convertToLbs(unit: string, value: number): number {
 }
 
 /** The warning an unknown weight unit gets; null for a known one. */
-export function weightUnitWarning(unit: string): string | null {
-  let warning = weightWarnings.get(unit);
-  if (warning === undefined) {
-    const u = unit.toLowerCase();
-    warning = ['pound', 'lb', 'kilogram', 'kg'].some((known) => u.includes(known))
-      ? null
-      : `Warning: Unknown weight unit "${u}", assuming pounds`;
-    // as with glucose: a store uses a handful of unit texts
-    if (weightWarnings.size < 64) weightWarnings.set(unit, warning);
-  }
-  return warning;
-}
+export const weightUnitWarning = perUnit((u): string | null =>
+  ['pound', 'lb', 'kilogram', 'kg'].some((known) => u.includes(known))
+    ? null
+    : `Warning: Unknown weight unit "${u}", assuming pounds`,
+);
 
-const weightWarnings = new Map<string, string | null>();
+// the pound texts are tested first
+const isKilogramUnit = perUnit(
+  (u) => !(u.includes('pound') || u.includes('lb')) && (u.includes('kilogram') || u.includes('kg')),
+);
 
 function lbs(unit: string, value: number): number {
-  let fromKg = kilogramUnits.get(unit);
-  if (fromKg === undefined) {
-    const u = unit.toLowerCase();
-    // the pound texts are tested first
-    fromKg =
-      !(u.includes('pound') || u.includes('lb')) && (u.includes('kilogram') || u.includes('kg'));
-    if (kilogramUnits.size < 64) kilogramUnits.set(unit, fromKg);
-  }
-  return fromKg ? value * 2.20462 : value;
+  return isKilogramUnit(unit) ? value * 2.20462 : value;
 }
-
-const kilogramUnits = new Map<string, boolean>();
 
 export function glucosePayload(reading: HealthReading, zone: string): GlucosePayload {
   const { date, time } = localDateAndTimeOfDay(reading.timestamp);
