@@ -24,7 +24,6 @@ describe('the app files of the virtual phone', () => {
   it('keeps them in the cache under the phone’s own paths', () => {
     const path = `${PHONE_CACHE}/velkora_share_1.jpg`;
     devices.writeFile(path, 'AQID');
-    expect(devices.fileSize(path)).toBe(3);
     expect(devices.readFile(path)).toBe('AQID');
     expect(devices.cacheFiles()).toEqual([path]);
     devices.deleteFile(path);

@@ -448,12 +448,6 @@ export class VirtualDevices {
     return path;
   }
 
-  fileSize(path: string): number {
-    const full = this.hostPath(path);
-    if (!existsSync(full)) throw new Error(`No such file: ${path}`);
-    return statSync(full).size;
-  }
-
   /** One of the app's files as base64 (tests; the app reads through `reads`). */
   readFile(path: string): string {
     const full = this.hostPath(path);
@@ -525,7 +519,6 @@ export function virtualDeviceHandlers(devices: VirtualDevices): HostHandlers<Vir
     'photo.capture': ({ source, quality }) => devices.capturePhoto(source, quality),
     'files.pick': () => devices.pickFile(),
     'files.temporaryDirectory': () => PHONE_CACHE,
-    'files.size': ({ path }) => devices.fileSize(path),
     'files.readAddress': ({ path }) => devices.reads.issue(path),
     'files.write': ({ path, bytes }) => {
       devices.writeFile(path, bytes);

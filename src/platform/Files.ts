@@ -35,18 +35,28 @@ export interface PickedFile {
 /** How much of a file a read has taken so far, in bytes. */
 export type ReadProgress = (bytesRead: number) => void;
 
+/** What a read tells its caller as it goes. */
+export interface ReadObserver {
+  /**
+   * The file's size in bytes, told once, before any of the file is read. A throw ends the read
+   * there, which rejects with what was thrown: a caller that limits the size refuses a file from
+   * it without the file ever being read.
+   */
+  onSize?: (bytes: number) => void;
+  /** A read made of parts reports after each part; a read in one piece may never report. */
+  onProgress?: ReadProgress;
+}
+
 export interface FileSystem {
   /** The app's temporary directory, without a trailing "/". */
   temporaryDirectory(): Promise<string>;
-  /** The file's size in bytes, without reading it. */
-  fileSize(path: string): Promise<number>;
   /**
    * The whole file as base64 text, encoded by the platform's own read (the app never holds the
    * bytes): one string, or pieces each a whole number of groups, as the read took them in, so
-   * that the text is never copied whole to be joined. A read made of parts reports after each
-   * part; a read in one piece may never report.
+   * that the text is never copied whole to be joined. A missing file rejects before its size is
+   * told.
    */
-  readBase64(path: string, onProgress?: ReadProgress): Promise<Base64Text>;
+  readBase64(path: string, observer?: ReadObserver): Promise<Base64Text>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   deleteFile(path: string): Promise<void>;
 }

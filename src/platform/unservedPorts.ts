@@ -49,7 +49,6 @@ export const UNSERVED_PORTS = {
   filePicker: stub<FilePicker>({ pickFile: async () => fail('filePicker') }),
   fileSystem: stub<FileSystem>({
     temporaryDirectory: async () => fail('fileSystem'),
-    fileSize: async () => fail('fileSystem'),
     readBase64: async () => fail('fileSystem'),
     writeFile: async () => fail('fileSystem'),
     deleteFile: async () => fail('fileSystem'),

@@ -12,9 +12,12 @@ let answer: { status: number; chunks: string[]; cut?: boolean };
 let toldSize = 0;
 let server: Server;
 let origin: string;
+/** How many reads reached the server. */
+let served = 0;
 
 beforeAll(async () => {
   server = createServer((_request, response) => {
+    served += 1;
     void (async () => {
       response.writeHead(answer.status, { 'content-type': 'text/plain' });
       for (const chunk of answer.chunks) {
@@ -57,19 +60,40 @@ describe('the emulator file system’s reads', () => {
     ['in one piece', 2, 2, 1],
     ['in parts, exactly as long as told', 3000, 3000, 7],
     ['in parts, from a file that grew since its size was read', 1000, 5000, 9],
-  ])('takes a body %s (told %i bytes, served %i)', async (_how, told, served, parts) => {
-    const text = base64Of(served);
+  ])('takes a body %s (told %i bytes, served %i)', async (_how, size, length, parts) => {
+    const text = base64Of(length);
     const cut = Math.ceil(text.length / parts);
-    toldSize = told;
+    toldSize = size;
     answer = {
       status: 200,
       chunks: Array.from({ length: parts }, (_, i) => text.slice(i * cut, (i + 1) * cut)),
     };
-    const progress: number[] = [];
-    const pieces = await emulatorFileSystem.readBase64('file:///x', (n) => progress.push(n));
+    const told: string[] = [];
+    const pieces = await emulatorFileSystem.readBase64('file:///x', {
+      onSize: (n) => told.push(`size ${n}`),
+      onProgress: (n) => told.push(`${n}`),
+    });
     expect(pieces.join('')).toBe(text);
+    // the size first, once, then the progress rising and never past it
+    expect(told[0]).toBe(`size ${toldSize}`);
+    const progress = told.slice(1).map(Number);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    expect(progress.every((n) => n <= told)).toBe(true);
+    expect(progress.every((n) => n <= toldSize)).toBe(true);
+  });
+
+  it('reads nothing of a file whose size the caller refuses, and rejects with its refusal', async () => {
+    toldSize = 3000;
+    answer = { status: 200, chunks: [base64Of(3000)] };
+    const before = served;
+    const refusal = new Error('Too large');
+    await expect(
+      emulatorFileSystem.readBase64('file:///x', {
+        onSize: () => {
+          throw refusal;
+        },
+      }),
+    ).rejects.toBe(refusal);
+    expect(served).toBe(before);
   });
 
   // A piece holds READ_PIECE_CHARS characters (three quarters as many bytes of the file). The

@@ -5,7 +5,7 @@ import type {
   PhotoCapture,
   PhotoRequest,
   PickedFile,
-  ReadProgress,
+  ReadObserver,
 } from '../Files';
 import type { ShareOutcome, ShareRequest, ShareSheet } from '../ShareSheet';
 import { base64Encode } from '../../core/encoding';
@@ -86,13 +86,13 @@ export const emulatorFileSystem = {
   async temporaryDirectory(): Promise<string> {
     return callHost('files.temporaryDirectory', {});
   },
-  async fileSize(path: string): Promise<number> {
-    return callHost('files.size', { path });
-  },
-  async readBase64(path: string, onProgress?: ReadProgress): Promise<readonly string[]> {
-    // The host hands out an address on this page's own origin that serves the file once; its
-    // body comes in parts, so that a long read can report.
+  async readBase64(path: string, observer?: ReadObserver): Promise<readonly string[]> {
+    // The host hands out an address on this page's own origin that serves the file once, with the
+    // file's size; its body comes in parts, so that a long read can report. An address left
+    // unread when the size is refused expires on the host.
     const { url, size } = await callHost('files.readAddress', { path });
+    observer?.onSize?.(size);
+    const onProgress = observer?.onProgress;
     const response = await fetch(url, { cache: 'no-store', redirect: 'error' });
     if (!response.ok || response.body === null) {
       throw new Error((await response.text()) || `No such file: ${path}`);

@@ -71,7 +71,6 @@ export interface HostRequestMap {
   };
   'files.pick': { args: NoArgs; result: WirePickedFile | null };
   'files.temporaryDirectory': { args: NoArgs; result: string };
-  'files.size': { args: { path: string }; result: number };
   /**
    * An address on the app page's own origin that serves the file's bytes once, as base64 text,
    * to the app page only; and the file's size when it was handed out.

@@ -2,7 +2,14 @@ import * as DocumentPicker from 'expo-document-picker';
 import { File, Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { FilePicker, FileSystem, PhotoCapture, PhotoRequest, PickedFile } from '../Files';
+import type {
+  FilePicker,
+  FileSystem,
+  PhotoCapture,
+  PhotoRequest,
+  PickedFile,
+  ReadObserver,
+} from '../Files';
 import { checkPhotoQuality, imagePickerQuality } from './imagePickerQuality';
 
 /**
@@ -53,14 +60,12 @@ export const nativeFileSystem = {
     // Android has no temporary directory of its own apart from the cache
     return Paths.cache.uri.replace(/\/+$/, '');
   },
-  async fileSize(path: string): Promise<number> {
+  async readBase64(path: string, observer?: ReadObserver): Promise<string> {
     const file = new File(path);
     if (!file.exists) throw new Error(`No such file: ${path}`);
-    return file.size;
-  },
-  async readBase64(path: string): Promise<string> {
+    observer?.onSize?.(file.size);
     // one native read that encodes as it goes; it has no progress of its own to report
-    return new File(path).base64();
+    return file.base64();
   },
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     new File(path).write(bytes);

@@ -1,5 +1,5 @@
 import { base64Encode } from '../../core/encoding';
-import type { FileSystem, ReadProgress } from '../Files';
+import type { FileSystem, ReadObserver } from '../Files';
 
 export class FakeFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
@@ -11,25 +11,22 @@ export class FakeFileSystem implements FileSystem {
 
   /** Files too big to keep in a test, by path: only their size exists. */
   readonly sizes = new Map<string, number>();
+  /** The paths read, each once its size was let through. */
   readonly reads: string[] = [];
-
-  async fileSize(path: string): Promise<number> {
-    await Promise.resolve();
-    const size = this.sizes.get(path) ?? this.files.get(path)?.length;
-    if (size === undefined) throw new Error(`No such file: ${path}`);
-    return size;
-  }
 
   /** While set, reads wait for it, having reported half of the file read. */
   holdReads: Promise<void> | null = null;
 
-  async readBase64(path: string, onProgress?: ReadProgress): Promise<string> {
+  async readBase64(path: string, observer?: ReadObserver): Promise<string> {
     await Promise.resolve();
-    this.reads.push(path);
     const bytes = this.files.get(path);
+    const size = this.sizes.get(path) ?? bytes?.length;
+    if (size === undefined) throw new Error(`No such file: ${path}`);
+    observer?.onSize?.(size);
+    this.reads.push(path);
     if (bytes === undefined) throw new Error(`No such file: ${path}`);
     if (this.holdReads !== null) {
-      onProgress?.(Math.floor((this.sizes.get(path) ?? bytes.length) / 2));
+      observer?.onProgress?.(Math.floor(size / 2));
       await this.holdReads;
     }
     return base64Encode(bytes);

@@ -36,29 +36,39 @@ const megabytes = (bytes: number) => `${(bytes / MEGABYTE).toFixed(1)} MB`;
 
 /**
  * Reads a file whole as base64 text (in the pieces the platform read it in, if it did), after
- * checking its size against the limit. A file over 1 MB logs its progress: a line as it starts,
- * at most one a second while it is read, and one when it is read.
+ * checking its size, as the read tells it before reading, against the limit. A file over 1 MB
+ * logs its progress: a line as it starts, at most one a second while it is read, and one when it
+ * is read.
  */
 async function readLimitedFile(path: string): Promise<Base64Text> {
-  const { fileSystem } = platform();
-  const size = await fileSystem.fileSize(path);
-  if (size > MAX_FILE_BYTES) throw new FileTooLargeException(size);
-  if (size <= PROGRESS_FROM_BYTES) return fileSystem.readBase64(path);
-  const started = Date.now();
+  let started = 0;
+  let size = 0;
   let bytesRead: number | null = null;
-  log(`File result: reading ${megabytes(size)}`);
-  const ticker = setInterval(() => {
-    log(
-      bytesRead === null
-        ? `File result: reading ${megabytes(size)}, ${Math.round((Date.now() - started) / 1000)} s`
-        : `File result: ${megabytes(bytesRead)} of ${megabytes(size)} read`,
-    );
-  }, PROGRESS_INTERVAL_MS);
+  let ticker: ReturnType<typeof setInterval> | undefined;
+  const onSize = (bytes: number) => {
+    if (bytes > MAX_FILE_BYTES) throw new FileTooLargeException(bytes);
+    if (bytes <= PROGRESS_FROM_BYTES) return;
+    size = bytes;
+    started = Date.now();
+    log(`File result: reading ${megabytes(size)}`);
+    ticker = setInterval(() => {
+      log(
+        bytesRead === null
+          ? `File result: reading ${megabytes(size)}, ${Math.round((Date.now() - started) / 1000)} s`
+          : `File result: ${megabytes(bytesRead)} of ${megabytes(size)} read`,
+      );
+    }, PROGRESS_INTERVAL_MS);
+  };
   try {
-    const text = await fileSystem.readBase64(path, (n) => (bytesRead = n));
-    log(
-      `File result: ${megabytes(size)} read in ${Date.now() - started} ms, sending it to the page`,
-    );
+    const text = await platform().fileSystem.readBase64(path, {
+      onSize,
+      onProgress: (n) => (bytesRead = n),
+    });
+    if (ticker !== undefined) {
+      log(
+        `File result: ${megabytes(size)} read in ${Date.now() - started} ms, sending it to the page`,
+      );
+    }
     return text;
   } finally {
     clearInterval(ticker);
