@@ -1,4 +1,4 @@
-import { base64Decode, base64Encode, isBase64Text } from './encoding';
+import { Base64PieceCheck, base64Decode, base64Encode, isBase64Text } from './encoding';
 
 describe('base64', () => {
   it.each([
@@ -41,7 +41,27 @@ describe('base64 in pieces', () => {
     [['AQID', 'AQ!D'], false],
     [['AQ!D', 'AQID'], false],
     [['AQID', 'AQI'], false],
-  ])('%j is valid: %s', (pieces, valid) => {
+  ])('%j is valid: %s, whole or checked as read', (pieces, valid) => {
     expect(isBase64Text(pieces)).toBe(valid);
+    const check = new Base64PieceCheck();
+    for (const piece of pieces) check.add(piece);
+    const read = check.pieces();
+    expect(read).toEqual(pieces);
+    expect(isBase64Text(read)).toBe(valid);
+  });
+
+  it('keeps pieces checked as read as they were checked', () => {
+    const check = new Base64PieceCheck();
+    check.add('AQID');
+    const read = check.pieces();
+    expect(isBase64Text(read)).toBe(true);
+    expect(() => (read as string[]).push('");alert(1);("')).toThrow(TypeError);
+    try {
+      (read as string[])[0] = '"+x+"';
+    } catch {
+      // refused outright in strict code; ignored otherwise
+    }
+    expect(() => check.add('AQID')).toThrow(TypeError);
+    expect(read).toEqual(['AQID']);
   });
 });

@@ -84,15 +84,52 @@ export type Base64Text = string | readonly string[];
 
 const BASE64_GROUPS = /^[A-Za-z0-9+/]*$/;
 
+/** Whether `piece` may stand before another piece of base64 text: whole groups, no padding. */
+const isBase64Groups = (piece: string) => piece.length % 4 === 0 && BASE64_GROUPS.test(piece);
+
+/**
+ * Piece lists that `Base64PieceCheck` found to be base64 as they were read. Each is frozen, so it
+ * stays what was checked; nothing outside this module can add to the set.
+ */
+const checkedPieces = new WeakSet<readonly string[]>();
+
 /** Whether `text` is padded standard base64, its pieces each but the last whole groups. */
 export function isBase64Text(text: Base64Text): boolean {
   if (typeof text === 'string') return isBase64(text);
+  if (checkedPieces.has(text)) return true;
   const last = text.length - 1;
   for (let i = 0; i < last; i += 1) {
-    const piece = text[i] as string;
-    if (piece.length % 4 !== 0 || !BASE64_GROUPS.test(piece)) return false;
+    if (!isBase64Groups(text[i] as string)) return false;
   }
   return last < 0 || isBase64(text[last] as string);
+}
+
+/**
+ * Collects base64 text piece by piece as a read takes it in, checking each piece as the next one
+ * arrives, so that the check runs while the rest of the text is still on its way rather than over
+ * the whole text at the end. `pieces()` hands them over frozen; text that passed is then known to
+ * `isBase64Text` without a second look, and text that did not is checked there again (and
+ * refused).
+ */
+export class Base64PieceCheck {
+  private readonly list: string[] = [];
+  private valid = true;
+
+  add(piece: string): void {
+    // the piece before this one is no longer the last, so it may not end the text
+    const before = this.list[this.list.length - 1];
+    if (before !== undefined && this.valid) this.valid = isBase64Groups(before);
+    this.list.push(piece);
+  }
+
+  /** The pieces added, in order, as one text; no piece may be added after. */
+  pieces(): readonly string[] {
+    const last = this.list[this.list.length - 1];
+    if (last !== undefined && this.valid) this.valid = isBase64(last);
+    const pieces = Object.freeze(this.list);
+    if (this.valid) checkedPieces.add(pieces);
+    return pieces;
+  }
 }
 
 /** The number of bytes padded standard base64 `text` stands for, without decoding it. */

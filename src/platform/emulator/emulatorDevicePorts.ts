@@ -8,7 +8,7 @@ import type {
   ReadObserver,
 } from '../Files';
 import type { ShareOutcome, ShareRequest, ShareSheet } from '../ShareSheet';
-import { base64Encode } from '../../core/encoding';
+import { Base64PieceCheck, base64Encode } from '../../core/encoding';
 import { callHost } from './hostBridge';
 
 /** The phone's camera permission, as the control page sets it. */
@@ -48,15 +48,16 @@ export const READ_PIECE_CHARS = 256 * 1024;
  * body is read in place into one buffer of a piece's size outside the JavaScript heap, each full
  * buffer decoded into its own piece and the buffer filled again: the app holds the text once, in
  * pieces that are never joined, the body's bytes never exist whole beside it, and no two-byte copy
- * of the text, as the host's answers through the inspector protocol come, is ever made.
+ * of the text, as the host's answers through the inspector protocol come, is ever made. Each piece
+ * is checked for base64 as it comes, while the next part is on its way.
  */
 async function bodyPieces(
   body: ReadableStream<Uint8Array>,
   onLength: (length: number) => void,
-): Promise<string[]> {
+): Promise<readonly string[]> {
   const reader = body.getReader({ mode: 'byob' });
   const decoder = new TextDecoder();
-  const pieces: string[] = [];
+  const pieces = new Base64PieceCheck();
   let buffer = new ArrayBuffer(READ_PIECE_CHARS);
   let filled = 0;
   let length = 0;
@@ -66,8 +67,8 @@ async function bodyPieces(
     // the stream took the buffer and hands it back under a new name
     buffer = value.buffer;
     if (done) {
-      if (filled > 0) pieces.push(decoder.decode(new Uint8Array(buffer, 0, filled)));
-      return pieces;
+      if (filled > 0) pieces.add(decoder.decode(new Uint8Array(buffer, 0, filled)));
+      return pieces.pieces();
     }
     filled += value.byteLength;
     length += value.byteLength;
@@ -75,7 +76,7 @@ async function bodyPieces(
     // a full buffer is a whole piece; the read that finds the end then gets a view that is not
     // empty
     if (filled === buffer.byteLength) {
-      pieces.push(decoder.decode(new Uint8Array(buffer)));
+      pieces.add(decoder.decode(new Uint8Array(buffer)));
       filled = 0;
     }
   }
