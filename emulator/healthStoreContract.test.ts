@@ -156,6 +156,16 @@ describe.each([
       ['BLOOD_PRESSURE_SYSTOLIC', 124],
       ['HEART_RATE', 66],
     ]);
+    const paired = [];
+    const reading = (...values: [number, number, number | null, Date, string]) => values;
+    for await (const page of client.readBloodPressurePages(
+      at('2025-03-01'),
+      at('2025-03-02'),
+      reading,
+    )) {
+      paired.push(...page);
+    }
+    expect(paired).toEqual([[124, 81, 66, at('2025-03-01T07:30:00Z'), 'com.example.cuff']]);
   });
 
   it('grants by default and accepts a weight write that reads back', async () => {

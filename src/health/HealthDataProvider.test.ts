@@ -174,61 +174,26 @@ describe('reads', () => {
   });
 });
 
-describe('blood-pressure pairing', () => {
-  const pair = (d: HealthSample[], h: HealthSample[], s: HealthSample[]) =>
-    provider
-      ._pairBloodPressureSamples(d, h, s)
-      .map((r) => [r.systolicMmhg, r.diastolicMmhg, r.pulseBpm]);
-
-  it('pairs within the same whole second and rounds halves away from zero', () => {
-    expect(
-      pair([dia('2025-01-31T10:00:00.900Z', 79.5)], [], [sys('2025-01-31T10:00:00.200Z', 120.4)]),
-    ).toEqual([[120, 80, null]]);
-  });
-
-  it('takes the exact second first, then one earlier, then one later; two apart never pairs', () => {
-    const s = sys('2025-01-31T10:00:10Z', 120);
-    expect(
-      pair([dia('2025-01-31T10:00:11Z', 81), dia('2025-01-31T10:00:09Z', 79)], [], [s]),
-    ).toEqual([[120, 79, null]]);
-    // in the store's order too, and with a later duplicate out of order
-    expect(
-      pair([dia('2025-01-31T10:00:09Z', 79), dia('2025-01-31T10:00:11Z', 81)], [], [s]),
-    ).toEqual([[120, 79, null]]);
-    expect(
-      pair(
-        [
-          dia('2025-01-31T10:00:09Z', 79),
-          dia('2025-01-31T10:00:11Z', 81),
-          dia('2025-01-31T10:00:09.5Z', 78),
-        ],
-        [],
-        [s],
-      ),
-    ).toEqual([[120, 78, null]]);
-    expect(pair([dia('2025-01-31T10:00:11Z', 81)], [], [s])).toEqual([[120, 81, null]]);
-    expect(pair([dia('2025-01-31T10:00:12Z', 82)], [], [s])).toEqual([]);
-  });
-
-  it('never pairs across sources; the later duplicate wins; partners serve several', () => {
+describe('blood pressure', () => {
+  it('reads the three types in one request, paired, and rounds halves away from zero', async () => {
     const t = '2025-01-31T10:00:00Z';
-    expect(pair([dia(t, 80, 'b')], [], [sys(t, 120, 'a')])).toEqual([]);
-    expect(pair([dia(t, 80), dia(t, 85)], [hr(t, 70)], [sys(t, 120), sys(t, 130)])).toEqual([
-      [120, 85, 70],
-      [130, 85, 70],
-    ]);
-  });
-
-  it('reads the three types in one request and sorts them by type', async () => {
-    const t = '2025-01-31T10:00:00Z';
-    client.samples = [hr(t, 61), dia(t, 80), sys(t, 120)];
+    client.samples = [
+      hr('2025-01-31T10:00:00.700Z', 64.5),
+      dia('2025-01-31T10:00:00.900Z', 79.5),
+      sys('2025-01-31T10:00:00.200Z', 120.4),
+      hr(t, 61),
+      dia(t, 80, 'b'),
+      sys(t, 121, 'b'),
+      sys('2025-01-31T10:00:05Z', 122),
+    ];
     const readings = await provider.getBloodPressureReadings(
       at('2025-01-31T00:00:00Z'),
       at('2025-02-01T00:00:00Z'),
     );
     expect(client.reads).toHaveLength(1);
-    expect(readings.map((r) => r.toString())).toEqual([
-      'BloodPressureReading(120/80 mmHg, pulse 61 @ 2025-01-31 10:00:00.000Z)',
+    expect(readings.map((r) => [r.toString(), r.sourceName])).toEqual([
+      ['BloodPressureReading(121/80 mmHg @ 2025-01-31 10:00:00.000Z)', 'b'],
+      ['BloodPressureReading(120/80 mmHg, pulse 65 @ 2025-01-31 10:00:00.200Z)', 'a'],
     ]);
   });
 });

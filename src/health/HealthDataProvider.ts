@@ -15,7 +15,6 @@ import {
   type HealthStoreClient,
   type HealthStoreType,
 } from '../platform/HealthStoreClient';
-import { BySecond, wholeSecond } from '../platform/healthPairing';
 import { platform } from '../platform/registry';
 import { AppException, errorText } from '../core/AppException';
 
@@ -88,19 +87,21 @@ function toSession(s: HealthSample): ExerciseSession {
   );
 }
 
-/** The diastolic, heart-rate and systolic samples, each in the store's order; others dropped. */
-function byPressureType(
-  samples: readonly HealthSample[],
-): [HealthSample[], HealthSample[], HealthSample[]] {
-  const systolic: HealthSample[] = [];
-  const diastolic: HealthSample[] = [];
-  const heartRate: HealthSample[] = [];
-  for (const s of samples) {
-    if (s.type === 'BLOOD_PRESSURE_SYSTOLIC') systolic.push(s);
-    else if (s.type === 'BLOOD_PRESSURE_DIASTOLIC') diastolic.push(s);
-    else if (s.type === 'HEART_RATE') heartRate.push(s);
-  }
-  return [diastolic, heartRate, systolic];
+/** A reading of the store's paired values, rounded to whole numbers as the backend takes them. */
+function toBloodPressureReading(
+  systolic: number,
+  diastolic: number,
+  pulse: number | null,
+  time: Date,
+  source: string,
+): BloodPressureReading {
+  return new BloodPressureReading(
+    roundHalfAwayFromZero(systolic),
+    roundHalfAwayFromZero(diastolic),
+    pulse === null ? null : roundHalfAwayFromZero(pulse),
+    time,
+    source,
+  );
 }
 
 /** The adapter over Health Connect: kinds to store types, store samples to the app's records. */
@@ -176,8 +177,11 @@ export class HealthDataProvider implements HealthDataProviderInterface {
 
   async getBloodPressureReadings(start: Date, end: Date): Promise<BloodPressureReading[]> {
     try {
-      const samples = await this._client.readSamples(BLOOD_PRESSURE_TYPES, start, end);
-      return this._pairBloodPressureSamples(...byPressureType(samples));
+      const readings: BloodPressureReading[] = [];
+      for await (const page of this._bloodPressure(start, end)) {
+        for (const r of page) readings.push(r);
+      }
+      return readings;
     } catch (e) {
       return emptyUnlessQuota(e);
     }
@@ -190,58 +194,29 @@ export class HealthDataProvider implements HealthDataProviderInterface {
     kind: HealthDataTypeEnum,
   ): AsyncGenerator<HealthReading[]> {
     const type = this._mapToHealthType(kind);
-    yield* this._pages([type], start, end, (page) => page.map(toReading));
+    yield* this._pages(this._client.readSamplePages([type], start, end), (page) =>
+      page.map(toReading),
+    );
   }
 
   /** `getExerciseSessions` page by page, oldest first. */
   async *getExerciseSessionPages(start: Date, end: Date): AsyncGenerator<ExerciseSession[]> {
-    yield* this._pages(['WORKOUT'], start, end, (page) => page.map(toSession));
+    yield* this._pages(this._client.readSamplePages(['WORKOUT'], start, end), (page) =>
+      page.map(toSession),
+    );
   }
 
-  /**
-   * `getBloodPressureReadings` page by page, in the order of the systolic samples. A sample pairs
-   * with partners up to a second after it, which may come with the next page: the readings of a
-   * page's last two seconds wait for it, with the partners they may need.
-   */
+  /** `getBloodPressureReadings` page by page, in the order of the systolic samples. */
   async *getBloodPressureReadingPages(
     start: Date,
     end: Date,
   ): AsyncGenerator<BloodPressureReading[]> {
-    let carried: HealthSample[] = [];
-    yield* this._pages(
-      BLOOD_PRESSURE_TYPES,
-      start,
-      end,
-      (page) => {
-        const all = carried.length === 0 ? page : carried.concat(page);
-        let last = -Infinity;
-        for (const s of page) {
-          if (s.type !== 'HEART_RATE') {
-            const second = secondOf(s);
-            if (second > last) last = second;
-          }
-        }
-        // one pass: the three types in the store's order, the systolic samples ready to pair,
-        // and what waits for the next page
-        const systolic: HealthSample[] = [];
-        const diastolic: HealthSample[] = [];
-        const heartRate: HealthSample[] = [];
-        carried = [];
-        for (const s of all) {
-          const second = secondOf(s);
-          if (s.type === 'BLOOD_PRESSURE_SYSTOLIC') {
-            if (second >= last - 1) carried.push(s);
-            else systolic.push(s);
-            continue;
-          }
-          if (s.type === 'BLOOD_PRESSURE_DIASTOLIC') diastolic.push(s);
-          else if (s.type === 'HEART_RATE') heartRate.push(s);
-          if (second >= last - 2) carried.push(s);
-        }
-        return this._pairBloodPressureSamples(diastolic, heartRate, systolic);
-      },
-      () => this._pairBloodPressureSamples(...byPressureType(carried)),
-    );
+    yield* this._pages(this._bloodPressure(start, end), (page) => page);
+  }
+
+  /** The store's blood pressure, paired with its pulse (see `HealthStoreClient`). */
+  private _bloodPressure(start: Date, end: Date): AsyncIterable<BloodPressureReading[]> {
+    return this._client.readBloodPressurePages(start, end, toBloodPressureReading);
   }
 
   /**
@@ -249,23 +224,18 @@ export class HealthDataProvider implements HealthDataProviderInterface {
    * whole read does; one after that ends the read with a failure saying how far it got (the
    * readings handed out are the caller's already). A spent quota always reaches the caller.
    */
-  private async *_pages<T>(
-    types: readonly HealthStoreType[],
-    start: Date,
-    end: Date,
-    map: (page: HealthSample[]) => T[],
-    rest?: () => T[],
+  private async *_pages<S, T>(
+    pages: AsyncIterable<S[]>,
+    map: (page: S[]) => T[],
   ): AsyncGenerator<T[]> {
     let handedOut = 0;
     try {
-      for await (const page of this._client.readSamplePages(types, start, end)) {
+      for await (const page of pages) {
         const items = map(page);
         if (items.length === 0) continue;
         handedOut += items.length;
         yield items;
       }
-      const last = rest?.() ?? [];
-      if (last.length > 0) yield last;
     } catch (e) {
       if (e instanceof HealthReadQuotaError) throw e;
       if (handedOut === 0) return;
@@ -274,49 +244,6 @@ export class HealthDataProvider implements HealthDataProviderInterface {
       );
     }
   }
-
-  /**
-   * Pairs each systolic sample with the diastolic and heart-rate samples of the same source that
-   * start in the same whole second, else one second earlier, else one second later. Systolic
-   * samples without a diastolic partner are dropped; partners may serve several systolic samples.
-   */
-  _pairBloodPressureSamples(
-    diastolic: readonly HealthSample[],
-    heartRate: readonly HealthSample[],
-    systolic: readonly HealthSample[],
-  ): BloodPressureReading[] {
-    const diastolicBySecond = new BySecond(diastolic, secondOf, sourceOf);
-    const heartRateBySecond = new BySecond(heartRate, secondOf, sourceOf);
-    const readings: BloodPressureReading[] = [];
-    for (const sys of systolic) {
-      const second = secondOf(sys);
-      const dia = diastolicBySecond.near(sys.sourceName, second);
-      if (dia === undefined) continue;
-      const hr = heartRateBySecond.near(sys.sourceName, second);
-      readings.push(
-        new BloodPressureReading(
-          roundHalfAwayFromZero(numeric(sys)),
-          roundHalfAwayFromZero(numeric(dia)),
-          hr === undefined ? null : roundHalfAwayFromZero(numeric(hr)),
-          sys.start,
-          sys.sourceName,
-        ),
-      );
-    }
-    return readings;
-  }
-}
-
-/** The whole second (since the epoch) a sample starts in. */
-function secondOf(s: HealthSample): number {
-  return wholeSecond(s.start.getTime());
-}
-
-const sourceOf = (s: HealthSample): string => s.sourceName;
-
-function numeric(s: HealthSample): number {
-  if (s.value.kind !== 'numeric') throw new TypeError('Not a numeric sample');
-  return s.value.value;
 }
 
 /** A new provider with a new store client. */

@@ -44,6 +44,17 @@ export interface HealthStoreClient {
     start: Date,
     end: Date,
   ): AsyncIterable<HealthSample[]>;
+  /**
+   * Blood pressure with its pulse, page by page, oldest first: each systolic sample with the
+   * diastolic and heart-rate samples that pair with it (`healthPairing.ts`), made into a reading by
+   * `reading`; one without a diastolic partner is left out. The read is that of `readSamplePages`
+   * for the three types, and fails as it does.
+   */
+  readBloodPressurePages<T>(
+    start: Date,
+    end: Date,
+    reading: PressureReadingOf<T>,
+  ): AsyncIterable<T[]>;
   /** The reads this runtime has made of the store, against its read quota. */
   readUsage(): HealthReadUsage;
   /** Writes one body-weight sample; resolves with whether the store accepted it. */
@@ -86,6 +97,18 @@ export interface HealthSample {
   /** The writing app's package name. */
   sourceName: string;
 }
+
+/**
+ * A blood-pressure reading of a systolic value with the values of its diastolic and heart-rate
+ * partners (the pulse null without one), at the systolic sample's time, from its source.
+ */
+export type PressureReadingOf<T> = (
+  systolic: number,
+  diastolic: number,
+  pulse: number | null,
+  time: Date,
+  source: string,
+) => T;
 
 export interface BodyWeightWrite {
   kilograms: number;

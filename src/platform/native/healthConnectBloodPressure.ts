@@ -1,9 +1,16 @@
 import type { RecordResult } from 'react-native-health-connect';
 
-import { diastolicSample, instantMs, pulseSample, systolicSample } from './healthConnectMapping';
+import { instantMs, pulseSample } from './healthConnectMapping';
 import { pagesAhead, readOn, readPage, RepeatFilter, SIDE_PAGE_SIZE } from './healthConnectPaging';
-import type { HealthSample, HealthStoreType } from '../HealthStoreClient';
-import { BySecond, wholeSecond } from '../healthPairing';
+import type { HealthSample, HealthStoreType, PressureReadingOf } from '../HealthStoreClient';
+import {
+  BySecond,
+  noSamples,
+  pairedPressure,
+  wholeSecond,
+  type PressurePage,
+  type SampleSeries,
+} from '../healthPairing';
 import { nextTurn } from '../../core/nextTurn';
 
 // Blood pressure with the heart rate that pairs with it, read around the readings.
@@ -126,19 +133,19 @@ function windowsAround(times: readonly number[], sources: readonly string[]): Wi
   return windows;
 }
 
+/** A page of blood pressure taken in: its readings, each once, and the heart rate read with them. */
+type TakenPressure = PressurePage & { readonly length: number };
+
 /**
- * Blood pressure page by page: a systolic and a diastolic sample per reading, as wanted, and with
- * `withHeartRate` the heart rate that can pair with the page's readings, read around them (see
- * `heartRateWindows`).
+ * Blood pressure page by page: each record once, with `withHeartRate` the heart rate that can pair
+ * with the page's readings, read around them (see `heartRateWindows`), less what the page before
+ * handed out already.
  */
-export function pressurePages(
+function takenPressure(
   start: Date,
   end: Date,
-  wanted: ReadonlySet<HealthStoreType>,
   withHeartRate: boolean,
-): AsyncGenerator<HealthSample[]> {
-  const systolic = wanted.has('BLOOD_PRESSURE_SYSTOLIC');
-  const diastolic = wanted.has('BLOOD_PRESSURE_DIASTOLIC');
+): AsyncGenerator<TakenPressure> {
   const fresh = new RepeatFilter();
   // what the page before read of the heart rate, where this page's windows may read it again
   let previousHeartRate: PairableHeartRate & { end: number } = { ...noHeartRate(), end: -Infinity };
@@ -172,25 +179,32 @@ export function pressurePages(
     // mapped on a turn of their own: the heart-rate read goes out first, and on later pages the
     // uploads' answers come in between
     if (records.length > 0) await nextTurn();
-    const samples: HealthSample[] = [];
+    // a record's two values share its time and source, and are taken or left together
     const times: number[] = [];
     const sources: string[] = [];
+    const systolic: number[] = [];
+    const diastolic: number[] = [];
     for (let i = 0; i < records.length; i += 1) {
       const r = records[i]!;
-      // the two samples of a reading share its time, and are taken or left together
       if (!fresh.takeAt(keyOfRecord(r, offset + i), at[i]!)) continue;
-      const time = new Date(at[i]!);
-      const source = origins[i]!;
-      if (systolic) samples.push(systolicSample(r, time, source));
-      if (diastolic) samples.push(diastolicSample(r, time, source));
       times.push(at[i]!);
-      sources.push(source);
+      sources.push(origins[i]!);
+      systolic.push(r.systolic.inMillimetersOfMercury);
+      diastolic.push(r.diastolic.inMillimetersOfMercury);
     }
     offset += records.length;
     // the page is mapped: its records go
     records.length = 0;
     taken(pairableSeconds(times, sources));
-    if (!withHeartRate || times.length === 0) return { samples: Promise.resolve(samples), next };
+    const pressure = (heartRate: SampleSeries): TakenPressure => ({
+      systolic: { times, sources, values: systolic },
+      diastolic: { times, sources, values: diastolic },
+      heartRate,
+      length: times.length,
+    });
+    if (!withHeartRate || times.length === 0) {
+      return { samples: Promise.resolve(pressure(noSamples())), next };
+    }
     const before = heartRateSorted;
     const from = windows[0]!.start;
     const to = windows[windows.length - 1]!.end;
@@ -198,18 +212,8 @@ export function pressurePages(
       const heartRate = await found;
       await before;
       const previous = previousHeartRate;
-      // Only a sample before the end of the previous page's windows can have been read there
-      // too; those are looked up among the previous page's samples from this page's first window.
-      let repeated: Set<string> | null = null;
-      for (let i = 0; i < heartRate.samples.length; i += 1) {
-        if (heartRate.times[i]! < previous.end) {
-          repeated ??= keysFrom(previous, from);
-          if (repeated.has(keyOf(heartRate, i))) continue;
-        }
-        samples.push(heartRate.samples[i]!);
-      }
       previousHeartRate = { ...heartRate, end: to };
-      return samples;
+      return pressure(unrepeated(heartRate, previous, from));
     })();
     heartRateSorted = withPulse.catch(() => undefined);
     return { samples: withPulse, next };
@@ -217,19 +221,108 @@ export function pressurePages(
 }
 
 /**
- * Heart-rate samples: each with the id of its record (`recordKey`), its place in the record and
- * its time, at the same position in the lists. The key of a sample is made only where it is
- * looked up.
+ * The samples of `heartRate` less those `previous` (the page before's) handed out already: only a
+ * sample before the end of the previous page's windows can have been read there too; those are
+ * looked up among the previous page's samples from this page's first window (`from`) on.
+ */
+function unrepeated(
+  heartRate: PairableHeartRate,
+  previous: PairableHeartRate & { end: number },
+  from: number,
+): SampleSeries {
+  const { times, sources, values } = heartRate;
+  // the samples kept, once one is left out
+  let kept: SampleSeries | null = null;
+  let repeated: Set<string> | null = null;
+  for (let i = 0; i < times.length; i += 1) {
+    if (times[i]! < previous.end) {
+      repeated ??= keysFrom(previous, from);
+      if (repeated.has(keyOf(heartRate, i))) {
+        kept ??= {
+          times: times.slice(0, i),
+          sources: sources.slice(0, i),
+          values: values.slice(0, i),
+        };
+        continue;
+      }
+    }
+    if (kept === null) continue;
+    kept.times.push(times[i]!);
+    kept.sources.push(sources[i]!);
+    kept.values.push(values[i]!);
+  }
+  return kept ?? { times, sources, values };
+}
+
+function mmHg(type: HealthStoreType, value: number, time: Date, source: string): HealthSample {
+  return {
+    type,
+    value: { kind: 'numeric', value, unit: 'MILLIMETER_OF_MERCURY' },
+    start: time,
+    end: time,
+    sourceName: source,
+  };
+}
+
+/**
+ * Blood pressure page by page as samples: a systolic and a diastolic sample per reading, as
+ * wanted, and with `withHeartRate` the heart rate that can pair with the page's readings.
+ */
+export async function* pressurePages(
+  start: Date,
+  end: Date,
+  wanted: ReadonlySet<HealthStoreType>,
+  withHeartRate: boolean,
+): AsyncGenerator<HealthSample[]> {
+  const systolic = wanted.has('BLOOD_PRESSURE_SYSTOLIC');
+  const diastolic = wanted.has('BLOOD_PRESSURE_DIASTOLIC');
+  for await (const page of takenPressure(start, end, withHeartRate)) {
+    const samples: HealthSample[] = [];
+    const { times, sources } = page.systolic;
+    for (let i = 0; i < times.length; i += 1) {
+      const time = new Date(times[i]!);
+      if (systolic) {
+        samples.push(mmHg('BLOOD_PRESSURE_SYSTOLIC', page.systolic.values[i]!, time, sources[i]!));
+      }
+      if (diastolic) {
+        samples.push(
+          mmHg('BLOOD_PRESSURE_DIASTOLIC', page.diastolic.values[i]!, time, sources[i]!),
+        );
+      }
+    }
+    const heartRate = page.heartRate;
+    for (let i = 0; i < heartRate.times.length; i += 1) {
+      const beat = { beatsPerMinute: heartRate.values[i]! };
+      samples.push(pulseSample(beat, heartRate.times[i]!, heartRate.sources[i]!));
+    }
+    yield samples;
+  }
+}
+
+/** Blood pressure with its pulse, paired as it is read, page by page. */
+export function pressureReadingPages<T>(
+  start: Date,
+  end: Date,
+  reading: PressureReadingOf<T>,
+): AsyncGenerator<T[]> {
+  return pairedPressure(takenPressure(start, end, true), reading);
+}
+
+/**
+ * Heart-rate samples: each with the id of its record (`recordKey`), its place in the record, its
+ * time, source and value, at the same position in the lists. The key of a sample is made only
+ * where it is looked up.
  */
 interface PairableHeartRate {
   ids: string[];
   places: number[];
   times: number[];
-  samples: HealthSample[];
+  sources: string[];
+  values: number[];
 }
 
 function noHeartRate(): PairableHeartRate {
-  return { ids: [], places: [], times: [], samples: [] };
+  return { ids: [], places: [], times: [], sources: [], values: [] };
 }
 
 function keyOf(h: PairableHeartRate, i: number): string {
@@ -239,7 +332,7 @@ function keyOf(h: PairableHeartRate, i: number): string {
 /** The keys of the samples of `h` at `from` or later. */
 function keysFrom(h: PairableHeartRate, from: number): Set<string> {
   const keys = new Set<string>();
-  for (let i = 0; i < h.samples.length; i += 1) if (h.times[i]! >= from) keys.add(keyOf(h, i));
+  for (let i = 0; i < h.times.length; i += 1) if (h.times[i]! >= from) keys.add(keyOf(h, i));
   return keys;
 }
 
@@ -276,7 +369,8 @@ async function pairableHeartRate(
               out.ids.push(keyOfRecord(r, index + i));
               out.places.push(k);
               out.times.push(at);
-              out.samples.push(pulseSample(s, at, source));
+              out.sources.push(source);
+              out.values.push(s.beatsPerMinute);
             }
           }
         }
@@ -292,7 +386,8 @@ async function pairableHeartRate(
     ids: found.flatMap((f) => f.ids),
     places: found.flatMap((f) => f.places),
     times: found.flatMap((f) => f.times),
-    samples: found.flatMap((f) => f.samples),
+    sources: found.flatMap((f) => f.sources),
+    values: found.flatMap((f) => f.values),
   };
 }
 
@@ -303,9 +398,7 @@ async function pairableHeartRate(
 type PairableSeconds = BySecond<number>;
 
 function pairableSeconds(times: readonly number[], sources: readonly string[]): PairableSeconds {
-  return new BySecond(
-    times.map((_, i) => i),
-    (i) => wholeSecond(times[i]!),
-    (i) => sources[i]!,
-  );
+  const by = new BySecond<number>();
+  for (let i = 0; i < times.length; i += 1) by.add(i, wholeSecond(times[i]!), sources[i]!);
+  return by;
 }

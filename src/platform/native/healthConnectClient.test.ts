@@ -16,6 +16,7 @@ import {
 } from '../emulator/simulatedHealthConnect';
 import { HealthDataProvider } from '../../health/HealthDataProvider';
 import { HealthReadQuotaError, type HealthSample } from '../HealthStoreClient';
+import { PressurePairing, pressurePageOf } from '../healthPairing';
 import { HealthReadLedger } from '../healthReadLedger';
 
 jest.mock('react-native', () => {
@@ -45,6 +46,11 @@ beforeEach(() => {
 });
 
 const nextTimer = () => new Promise((resolve) => setTimeout(resolve, 1));
+const BLOOD_PRESSURE = [
+  'BLOOD_PRESSURE_SYSTOLIC',
+  'BLOOD_PRESSURE_DIASTOLIC',
+  'HEART_RATE',
+] as const;
 const readsOf = (recordType: string) =>
   native.calls.filter((c) => c.method === 'readRecords' && c.recordType === recordType);
 
@@ -172,12 +178,17 @@ describe('heart rate for blood pressure', () => {
         sampleStepMs: 700,
       }),
     ];
-    const provider = new HealthDataProvider(client);
-    const whole = await provider.getBloodPressureReadings(start, end);
+    // the samples of one whole read, paired at once
+    const pairing = new PressurePairing((...values) => values);
+    const samples = await client.readSamples(BLOOD_PRESSURE, start, end);
+    const whole = [...pairing.page(pressurePageOf(samples)), ...pairing.rest()];
     const paged = [];
-    for await (const page of provider.getBloodPressureReadingPages(start, end)) paged.push(...page);
+    for await (const page of client.readBloodPressurePages(start, end, (...values) => values)) {
+      expect(page.length).toBeLessThan(1300);
+      paged.push(...page);
+    }
     expect(whole).toHaveLength(6000);
-    expect(whole.every((r) => r.pulseBpm !== null)).toBe(true);
+    expect(whole.every(([, , pulse]) => pulse !== null)).toBe(true);
     expect(paged).toEqual(whole);
   });
 

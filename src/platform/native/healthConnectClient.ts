@@ -7,7 +7,7 @@ import {
   SdkAvailabilityStatus,
 } from 'react-native-health-connect';
 
-import { pressurePages } from './healthConnectBloodPressure';
+import { pressurePages, pressureReadingPages } from './healthConnectBloodPressure';
 import { permissionsFor, samePermission, type HcPermission } from './healthConnectMapping';
 import { instantPages, ledger } from './healthConnectPaging';
 import { RECORD_TYPE } from './healthConnectRecordTypes';
@@ -19,6 +19,7 @@ import type {
   HealthSample,
   HealthStoreClient,
   HealthStoreType,
+  PressureReadingOf,
 } from '../HealthStoreClient';
 
 const BACKGROUND_READ = { accessType: 'read', recordType: 'BackgroundAccessPermission' } as const;
@@ -121,6 +122,16 @@ export class HealthConnectClient implements HealthStoreClient {
       }
       yield* instantPages(recordType, start, end, wanted);
     }
+  }
+
+  /** Paired as the records come in: no samples of the three types are made on the way. */
+  async *readBloodPressurePages<T>(
+    start: Date,
+    end: Date,
+    reading: PressureReadingOf<T>,
+  ): AsyncGenerator<T[]> {
+    await ensureInitialized();
+    yield* pressureReadingPages(start, end, reading);
   }
 
   readUsage(): HealthReadUsage {

@@ -159,8 +159,8 @@ export function readOn(at: ReadAt, pageToken: string, lastTime: number): ReadAt 
 }
 
 /** One page of a read, mapped; its samples come once the reads it needs of other types are in. */
-export interface LoadedPage {
-  samples: Promise<HealthSample[]>;
+export interface LoadedPage<P = HealthSample[]> {
+  samples: Promise<P>;
   next?: ReadAt;
 }
 
@@ -170,10 +170,10 @@ export interface LoadedPage {
  * while the current one is handed out. A failed read surfaces where its page would have been
  * handed out.
  */
-export async function* pagesAhead(
+export async function* pagesAhead<P extends { readonly length: number } = HealthSample[]>(
   start: Date,
-  load: (at: ReadAt) => Promise<LoadedPage>,
-): AsyncGenerator<HealthSample[]> {
+  load: (at: ReadAt) => Promise<LoadedPage<P>>,
+): AsyncGenerator<P> {
   const ahead = (at: ReadAt) => {
     const loaded = load(at);
     // a caller that stops early leaves the page read ahead unused, failed or not
@@ -183,13 +183,13 @@ export async function* pagesAhead(
     );
     return loaded;
   };
-  let pending: Promise<LoadedPage> | null = ahead({
+  let pending: Promise<LoadedPage<P>> | null = ahead({
     from: start,
     pageSize: FIRST_SESSION_PAGE_SIZE,
   });
   let first = true;
   while (pending !== null) {
-    const page: LoadedPage = await pending;
+    const page: LoadedPage<P> = await pending;
     const next = page.next;
     // the first page's batches are few: the next page is asked for as soon as the first one is
     // mapped, to be in when they are sent

@@ -5,7 +5,9 @@ import type {
   HealthSample,
   HealthStoreClient,
   HealthStoreType,
+  PressureReadingOf,
 } from '../HealthStoreClient';
+import { pairedPressure, pressurePageOf } from '../healthPairing';
 import { HealthReadLedger } from '../healthReadLedger';
 import { SAMPLE_PAGE_SIZE, inPages, inReadWindow } from '../HealthStoreClient';
 
@@ -103,6 +105,21 @@ export class FakeHealthStoreClient implements HealthStoreClient {
     end: Date,
   ): AsyncGenerator<HealthSample[]> {
     yield* inPages(await this.readSamples(types, start, end), this.pageSize);
+  }
+
+  /** The pages of `readSamplePages` of the three types, paired across them. */
+  readBloodPressurePages<T>(
+    start: Date,
+    end: Date,
+    reading: PressureReadingOf<T>,
+  ): AsyncGenerator<T[]> {
+    const pages = async function* (client: FakeHealthStoreClient) {
+      const types = ['BLOOD_PRESSURE_SYSTOLIC', 'BLOOD_PRESSURE_DIASTOLIC', 'HEART_RATE'] as const;
+      for await (const page of client.readSamplePages(types, start, end)) {
+        yield pressurePageOf(page);
+      }
+    };
+    return pairedPressure(pages(this), reading);
   }
 
   readUsage(): HealthReadUsage {
