@@ -8,6 +8,13 @@ import { DebugLogService } from '../core/DebugLogService';
 const LOOK_AHEAD = 500;
 
 /**
+ * How long one call (a take, the look-ahead, a drain) goes on reading pages before it lets other
+ * events run: mapping a page part takes well under a millisecond, so a take that needs two or three
+ * goes on at once instead of waiting a turn (a frame on the phone) for each.
+ */
+const TURN_BUDGET_MS = 4;
+
+/**
  * The items of one store read, taken page by page as the upload needs them, so that a run holds
  * a page and a batch instead of its whole window. It also keeps what the run's log needs of the
  * whole read: the count, the first items and the newest time.
@@ -27,8 +34,10 @@ export class ItemStream<T> {
   private _first: T[] = [];
   private _pending: (() => void)[] = [];
   private _watchers: ((item: T) => void)[] = [];
-  // whether the current take (or look-ahead, or drain) has read a page yet
+  // whether the current take (or look-ahead, or drain) has read a page yet, and since when it has
+  // been reading without letting other events run
   private _pulled = false;
+  private _since = 0;
 
   constructor(
     pages: AsyncIterable<T[]>,
@@ -130,12 +139,18 @@ export class ItemStream<T> {
   }
 
   /**
-   * The next page; a page at a time: each further one that the same call needs is read on a later
-   * turn, so that the app stays responsive (a caller that needs one page goes on at once).
+   * The next page. A call that has read pages for TURN_BUDGET_MS reads the next one on a later
+   * turn, so that the app stays responsive however many pages it needs (a caller that needs one
+   * page goes on at once).
    */
   private async _pullMore(): Promise<void> {
-    if (this._pulled) await nextTurn();
-    this._pulled = true;
+    if (!this._pulled) {
+      this._pulled = true;
+      this._since = performance.now();
+    } else if (performance.now() - this._since >= TURN_BUDGET_MS) {
+      await nextTurn();
+      this._since = performance.now();
+    }
     await this._pull();
   }
 

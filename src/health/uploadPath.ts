@@ -88,6 +88,12 @@ function answerCounts(response: BackendResponse): SyncCounts & { errors: string[
   return { ...counts, errors };
 }
 
+/** A batch's items and their times. */
+interface Lot<T> {
+  items: T[];
+  times: Date[];
+}
+
 /** A 200 whose counts do not add up to the batch sent: nothing of it is taken as stored. */
 class Unaccounted extends AppException {}
 
@@ -435,6 +441,8 @@ export class UploadSession<T> {
       const items = batch.map((item) => payloadJson(item, zoneJson));
       return utf8Encode(`{"user_id":${JSON.stringify(userId)},"${itemsKey}":[${items.join(',')}]}`);
     };
+    // what acknowledging a batch needs of it, worked out while it is on the wire, not once answered
+    const lotOf = (items: T[]): Lot<T> => ({ items, times: items.map((item) => kind.time(item)) });
     /**
      * The acknowledged batches' mark writes, one after another, each running while the next batch
      * is on the wire; the mark then only ever records what the backend acknowledged. A failed write
@@ -442,17 +450,18 @@ export class UploadSession<T> {
      * answered it.
      */
     let marks: Promise<void> = Promise.resolve();
+    // the writes not known to have succeeded, by batch: a write that succeeds leaves at once
     const marking = new Map<number, Promise<void>>();
     const acknowledge = (
       i: number,
-      batch: readonly T[],
+      lot: Lot<T>,
       counts: SyncCounts & { errors: string[] },
     ): void => {
       totals.inserted += counts.inserted;
       totals.duplicates += counts.duplicates;
       totals.failed += counts.failed;
       if (collect) totals.errors.push(...counts.errors);
-      const times = batch.map((item) => kind.time(item));
+      const { times } = lot;
       let newest = totals.newestAcknowledged;
       let newestMs = newest?.getTime() ?? -Infinity;
       for (const t of times) {
@@ -474,18 +483,27 @@ export class UploadSession<T> {
           keepMs: kind.overlapMs + 86_400_000,
         }),
       );
-      written.catch(() => undefined);
       marks = written;
       marking.set(i, written);
+      written.then(
+        () => {
+          if (marking.get(i) === written) marking.delete(i);
+        },
+        () => undefined,
+      );
     };
 
     /**
-     * Waits for the mark writes of the batches before `i` (all of them when `i` is null); false when
-     * one failed, and the upload stops.
+     * Whether the mark writes of the batches before `i` (all of them when `i` is null) succeeded,
+     * waiting for those still running; false when one failed, and the upload stops. True at once
+     * when they are all written, as they usually are by the time the next batch is answered.
      */
-    const marksWritten = async (before: number | null): Promise<boolean> => {
-      for (const [batch, written] of [...marking]) {
-        if (before !== null && batch >= before) continue;
+    const marksWritten = (before: number | null): true | Promise<boolean> => {
+      const waiting = [...marking].filter(([batch]) => before === null || batch < before);
+      return waiting.length === 0 ? true : marksSettled(waiting);
+    };
+    const marksSettled = async (waiting: [number, Promise<void>][]): Promise<boolean> => {
+      for (const [batch, written] of waiting) {
         marking.delete(batch);
         try {
           await written;
@@ -506,12 +524,13 @@ export class UploadSession<T> {
      */
     const sendRange = async (
       i: number,
-      batch: readonly T[],
+      lot: Lot<T>,
       offset: number,
       body: Promise<Uint8Array> | null,
       part: boolean,
       halvings: number,
     ): Promise<boolean> => {
+      const batch = lot.items;
       const size = batch.length;
       const label = part
         ? `Batch ${i} part (${itemsKey} ${offset + 1}-${offset + size})`
@@ -532,7 +551,7 @@ export class UploadSession<T> {
               `${label}: the answer accounts for ${accounted} of ${size} ${itemsKey}; not acknowledged`,
             );
           }
-          acknowledge(i, batch, counts);
+          acknowledge(i, lot, counts);
           this._log(
             `${label} completed: ${counts.inserted} inserted, ${counts.duplicates} duplicates`,
           );
@@ -568,11 +587,11 @@ export class UploadSession<T> {
             : `${label} refused (${status}): splitting into ${mid} + ${size - mid} ${itemsKey} to find the refused ones`,
         );
         const deeper = status === 413 ? halvings + 1 : halvings;
-        if (!(await sendRange(i, batch.slice(0, mid), offset, null, true, deeper))) {
+        if (!(await sendRange(i, lotOf(batch.slice(0, mid)), offset, null, true, deeper))) {
           totals.failed += size - mid;
           return false;
         }
-        return sendRange(i, batch.slice(mid), offset + mid, null, true, deeper);
+        return sendRange(i, lotOf(batch.slice(mid)), offset + mid, null, true, deeper);
       }
       if (size === 1 && (status === 400 || status === 422)) {
         this._log(
@@ -590,13 +609,13 @@ export class UploadSession<T> {
     };
 
     /**
-     * The next batch's items and its body, encoded as soon as they are taken (a failed encoding
-     * fails the batch when it is sent); null after the last one.
+     * The next batch, with its times, and its body, encoded as soon as they are taken (a failed
+     * encoding fails the batch when it is sent); null after the last one.
      */
-    const prepare = async (): Promise<{ items: T[]; body: Promise<Uint8Array> } | null> => {
+    const prepare = async (): Promise<{ lot: Lot<T>; body: Promise<Uint8Array> } | null> => {
       const items = await stream.take(batchSize);
       if (items.length === 0) return null;
-      return { items, body: Promise.resolve(items).then(encode) };
+      return { lot: lotOf(items), body: Promise.resolve(items).then(encode) };
     };
 
     let prepared = prepare();
@@ -618,7 +637,8 @@ export class UploadSession<T> {
         }
         const next = await prepared;
         if (next === null) break;
-        const { items, body } = next;
+        const { lot, body } = next;
+        const { items } = lot;
         body.catch(() => undefined);
         // the total is named once the read has ended; until then the line names the batch alone
         this._log(
@@ -627,12 +647,13 @@ export class UploadSession<T> {
         // The next batch is read and encoded while this one is on the wire, once it is sent.
         prepared = nextTurn().then(prepare);
         prepared.catch(() => undefined);
-        let goOn = await sendRange(i, items, offset, body, false, 0);
+        let goOn = await sendRange(i, lot, offset, body, false, 0);
         offset += items.length;
         // answered: the loop's own state would keep the batch's readings until the next one is in
         items.length = 0;
         // the previous batch's mark write ran while this one was on the wire
-        if (!(await marksWritten(i))) goOn = false;
+        const written = marksWritten(i);
+        if (written !== true && !(await written)) goOn = false;
         if (!goOn) {
           await prepared.catch(() => undefined);
           // the rest of the read is counted, not kept; a read that fails on the way (or finds the
