@@ -110,6 +110,62 @@ describe('workout calories', () => {
     expect(matchCalories([workout], [record])).toEqual([expected]);
   });
 
+  it.each([
+    ['workouts and records in start order', false, false],
+    ['records out of order', false, true],
+    ['workouts out of order', true, false],
+  ])('sums what a scan of every pair sums, with %s', (_, shuffleWorkouts, shuffleRecords) => {
+    // a small generator of its own, so that a failure can be replayed
+    let seed = 11;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const shuffled = <T>(xs: T[]) =>
+      xs
+        .map((x) => [random(1000), x] as const)
+        .sort((a, b) => a[0] - b[0])
+        .map(([, x]) => x);
+    for (let run = 0; run < 20; run += 1) {
+      const workouts: HealthSample[] = [];
+      let t = T0;
+      for (let i = 0; i < 30; i += 1) {
+        t += [0, MIN, 10 * MIN, HOUR][random(4)]!;
+        workouts.push({
+          type: 'WORKOUT',
+          value: { kind: 'workout', activity: 'RUNNING', totalEnergyBurned: null },
+          start: new Date(t),
+          // now and then one much longer than the rest, which later records may still overlap
+          end: new Date(t + (random(10) === 0 ? 5 * HOUR : (1 + random(40)) * MIN)),
+          sourceName: random(3) === 0 ? 'b' : 'a',
+        });
+      }
+      let r = T0 - HOUR;
+      const records = Array.from({ length: 60 }, () => {
+        r += random(20) * MIN;
+        return {
+          startTime: new Date(r).toISOString(),
+          endTime: new Date(r + (random(30) + 1) * MIN).toISOString(),
+          energy: { inKilocalories: 1 + random(50) },
+          metadata: { dataOrigin: random(3) === 0 ? 'b' : 'a' },
+        } as Parameters<typeof matchCalories>[1][number];
+      });
+      const ws = shuffleWorkouts ? shuffled(workouts) : workouts;
+      const scan = ws.map((w) => {
+        const over = records.filter(
+          (c) =>
+            c.metadata?.dataOrigin === w.sourceName &&
+            Date.parse(c.startTime) < w.end.getTime() &&
+            Date.parse(c.endTime) > w.start.getTime(),
+        );
+        return over.length === 0
+          ? null
+          : Math.round(over.reduce((sum, c) => sum + c.energy.inKilocalories, 0));
+      });
+      expect(matchCalories(ws, shuffleRecords ? shuffled(records) : records)).toEqual(scan);
+    }
+  });
+
   it('leaves the calories out without their permission, and without a read', async () => {
     native.series = [workoutSeries({ count: 3, firstAt: T0, stepMs: DAY, durationMs: HOUR })];
     native.granted = native.granted.filter((g) => g.recordType !== 'TotalCaloriesBurned');

@@ -8,7 +8,7 @@ import {
   sourceOf,
 } from './healthConnectMapping';
 import { pagesAhead, readOn, readPage, RepeatFilter } from './healthConnectPaging';
-import type { HealthSample } from '../HealthStoreClient';
+import type { HealthSample, WorkoutHealthValue } from '../HealthStoreClient';
 import { nextTurn } from '../../core/nextTurn';
 import { firstAtLeast } from '../../core/sortedSearch';
 
@@ -19,12 +19,17 @@ import { firstAtLeast } from '../../core/sortedSearch';
  * of its source that it overlaps. Records may come in several lots (the pages of a read).
  */
 class CaloriesMatcher {
-  private readonly _order: number[];
-  private readonly _starts: number[];
-  private readonly _ends: number[];
+  // the workouts by start (null when they came in that order, as a store read hands them out)
+  private readonly _order: number[] | null;
+  private readonly _starts: readonly number[];
+  private readonly _ends: readonly number[];
   private readonly _longest: number;
   private readonly _sums: Float64Array;
   private readonly _matched: Uint8Array;
+  // where the last record's search began, and that record's start: the store hands records out by
+  // start, and the search for each then goes on from where the one before it began
+  private _lo = 0;
+  private _lastFrom = -Infinity;
 
   /** The workouts' start and end times (ms) and sources. */
   constructor(
@@ -32,16 +37,20 @@ class CaloriesMatcher {
     ends: readonly number[],
     private readonly _sources: readonly string[],
   ) {
-    this._order = starts.map((_, i) => i);
     if (starts.some((s, i) => i > 0 && s < starts[i - 1]!)) {
-      this._order.sort((a, b) => starts[a]! - starts[b]!);
+      const order = starts.map((_, i) => i).sort((a, b) => starts[a]! - starts[b]!);
+      this._order = order;
+      this._starts = order.map((i) => starts[i]!);
+      this._ends = order.map((i) => ends[i]!);
+    } else {
+      this._order = null;
+      this._starts = starts;
+      this._ends = ends;
     }
-    this._starts = this._order.map((i) => starts[i]!);
-    this._ends = this._order.map((i) => ends[i]!);
     let longest = 0;
-    this._starts.forEach((s, k) => {
-      longest = Math.max(longest, this._ends[k]! - s);
-    });
+    for (let k = 0; k < this._starts.length; k += 1) {
+      longest = Math.max(longest, this._ends[k]! - this._starts[k]!);
+    }
     this._longest = longest;
     this._sums = new Float64Array(starts.length);
     this._matched = new Uint8Array(starts.length);
@@ -49,24 +58,40 @@ class CaloriesMatcher {
 
   add(records: readonly RecordResult<'TotalCaloriesBurned'>[]): void {
     const starts = this._starts;
+    const ends = this._ends;
+    const order = this._order;
     for (const r of records) {
       const from = instantMs(r.startTime);
       const to = instantMs(r.endTime);
       const source = r.metadata?.dataOrigin ?? '';
       // the first workout that may still be running when the record starts
-      const lo = firstAtLeast(starts, from - this._longest);
+      const bound = from - this._longest;
+      let lo: number;
+      if (from >= this._lastFrom) {
+        lo = this._lo;
+        while (lo < starts.length && starts[lo]! < bound) lo += 1;
+      } else {
+        lo = firstAtLeast(starts, bound);
+      }
+      this._lo = lo;
+      this._lastFrom = from;
       for (let k = lo; k < starts.length && starts[k]! < to; k += 1) {
-        const i = this._order[k]!;
-        if (this._sources[i] !== source || this._ends[k]! <= from) continue;
+        const i = order === null ? k : order[k]!;
+        if (this._sources[i] !== source || ends[k]! <= from) continue;
         this._sums[i] = this._sums[i]! + r.energy.inKilocalories;
         this._matched[i] = 1;
       }
     }
   }
 
-  /** Each workout's energy, rounded; null when no record overlaps it. */
+  /** Workout i's energy, rounded; null when no record overlaps it. */
+  energy(i: number): number | null {
+    return this._matched[i] === 1 ? Math.round(this._sums[i]!) : null;
+  }
+
+  /** Each workout's energy (see `energy`). */
   result(): (number | null)[] {
-    return Array.from(this._sums, (s, i) => (this._matched[i] === 1 ? Math.round(s) : null));
+    return Array.from(this._sums, (_, i) => this.energy(i));
   }
 }
 
@@ -122,72 +147,82 @@ export function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSampl
     const calories = permitted ? caloriesOf(span) : Promise.resolve(null);
     calories.catch(() => undefined);
     await nextTurn();
-    // what the workouts are made of, so that the page's records need not wait for the calories
+    // each workout is made while the calories are read, and given its energy once they are in
+    const samples: HealthSample[] = [];
+    const values: WorkoutHealthValue[] = [];
     const kept: number[] = [];
-    const activities: string[] = [];
     for (let i = 0; i < records.length; i += 1) {
       const r = records[i]!;
       if (!fresh.takeAt(recordKey(r, first + i), span.starts[i]!)) continue;
+      const value: WorkoutHealthValue = {
+        kind: 'workout',
+        activity: exerciseActivityName(r.exerciseType),
+        totalEnergyBurned: null,
+      };
+      samples.push({
+        type: 'WORKOUT',
+        value,
+        start: new Date(span.starts[i]!),
+        end: new Date(span.ends[i]!),
+        sourceName: span.sources[i]!,
+      });
+      values.push(value);
       kept.push(i);
-      activities.push(exerciseActivityName(r.exerciseType));
     }
     const next = page.pageToken
       ? readOn(at, page.pageToken, span.starts[records.length - 1] ?? -Infinity)
       : undefined;
-    // each workout is made once, with its energy
-    const samples = calories.then((energy) =>
-      kept.map((i, k): HealthSample => ({
-        type: 'WORKOUT',
-        value: {
-          kind: 'workout',
-          activity: activities[k]!,
-          totalEnergyBurned: energy?.[i] ?? null,
-        },
-        start: new Date(span.starts[i]!),
-        end: new Date(span.ends[i]!),
-        sourceName: span.sources[i]!,
-      })),
-    );
-    return { samples, next };
+    const completed = calories.then((matched) => {
+      if (matched !== null) {
+        for (let k = 0; k < kept.length; k += 1)
+          values[k]!.totalEnergyBurned = matched.energy(kept[k]!);
+      }
+      return samples;
+    });
+    return { samples: completed, next };
   });
 }
 
-/**
- * The times (ms) and sources of workout records, and the span and the sources of all of them: what
- * their calories are read over.
- */
-function spanOf(records: readonly RecordResult<'ExerciseSession'>[]) {
-  const starts = records.map((r) => instantMs(r.startTime));
-  const ends = records.map((r) => instantMs(r.endTime));
-  const sources = records.map(sourceOf);
-  let from = Infinity;
-  let to = -Infinity;
-  for (let i = 0; i < records.length; i += 1) {
-    from = Math.min(from, starts[i]!);
-    to = Math.max(to, ends[i]!);
-  }
-  return {
-    starts,
-    ends,
-    sources,
-    from,
-    to: Math.max(to, from + 1),
-    origins: [...new Set(sources)].sort(),
-  };
-}
-
-/**
- * The energy of each of a page's workouts (null for one without calories records): one read of
- * the calories over all of them, matched as its pages come, so that only one is held.
- */
-async function caloriesOf(span: {
+/** What a page's calories are read and matched over. */
+interface Span {
+  /** The workout records' times (ms) and sources. */
   starts: number[];
   ends: number[];
   sources: string[];
+  /** The span of all of them, and their sources, sorted. */
   from: number;
   to: number;
   origins: string[];
-}): Promise<(number | null)[]> {
+}
+
+/** The times and sources of workout records, and the span and the sources of all of them. */
+function spanOf(records: readonly RecordResult<'ExerciseSession'>[]): Span {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  const sources: string[] = [];
+  const origins = new Set<string>();
+  let from = Infinity;
+  let to = -Infinity;
+  for (const r of records) {
+    const started = instantMs(r.startTime);
+    const ended = instantMs(r.endTime);
+    const source = sourceOf(r);
+    starts.push(started);
+    ends.push(ended);
+    // a page's workouts mostly come from one or two sources
+    if (source !== sources[sources.length - 1]) origins.add(source);
+    sources.push(source);
+    from = Math.min(from, started);
+    to = Math.max(to, ended);
+  }
+  return { starts, ends, sources, from, to: Math.max(to, from + 1), origins: [...origins].sort() };
+}
+
+/**
+ * The calories of a page's workouts, matched (null for one without calories records): one read
+ * over all of them, matched as its pages come, so that only one is held.
+ */
+async function caloriesOf(span: Span): Promise<CaloriesMatcher> {
   const range = [new Date(span.from), new Date(span.to)] as const;
   const matcher = new CaloriesMatcher(span.starts, span.ends, span.sources);
   let pageToken: string | undefined;
@@ -196,5 +231,5 @@ async function caloriesOf(span: {
     matcher.add(page.records as RecordResult<'TotalCaloriesBurned'>[]);
     pageToken = page.pageToken || undefined;
   } while (pageToken !== undefined);
-  return matcher.result();
+  return matcher;
 }
