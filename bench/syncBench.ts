@@ -624,12 +624,15 @@ async function main(): Promise<void> {
       const probes = startProbes();
       const elu = performance.eventLoopUtilization();
       const start = performance.now();
-      const taken: Promise<unknown>[] = [];
+      // when each read is in; the page itself is let go once taken in, as an uploader lets go of
+      // each page once its readings are out (holding every page to the end made this floor pay
+      // for collecting a heap that grows with the run, which no uploader need hold)
+      const taken: Promise<void>[] = [];
       const ask = (i: number) => {
         const read = reads[i]!;
         const make = () => {
           sampleHeap();
-          return native.pageMaker!(read.recordType, read.options);
+          return native.pageMaker!(read.recordType, read.options).then(() => undefined);
         };
         // and not before the read it needs is in, as no uploader can
         const first = after[i]!;
