@@ -41,18 +41,32 @@ describe('base64 in pieces', () => {
     [['AQID', 'AQ!D'], false],
     [['AQ!D', 'AQID'], false],
     [['AQID', 'AQI'], false],
+    // a stray character at each place in a group, and one beyond ASCII
+    [['!QIDAQID', ''], false],
+    [['AQIDA!ID', ''], false],
+    [['AQIDAQ!D', ''], false],
+    [['AQIDAQI!', ''], false],
+    [['AQIDAQéD', 'AQID'], false],
   ])('%j is valid: %s, whole or checked as read', (pieces, valid) => {
     expect(isBase64Text(pieces)).toBe(valid);
-    const check = new Base64PieceCheck();
-    for (const piece of pieces) check.add(piece);
-    const read = check.pieces();
-    expect(read).toEqual(pieces);
-    expect(isBase64Text(read)).toBe(valid);
+    // each piece's bytes once where a word starts, once one byte past it
+    for (const offset of [0, 1]) {
+      const check = new Base64PieceCheck();
+      for (const piece of pieces) {
+        const ascii = new TextEncoder().encode(piece);
+        const bytes = new Uint8Array(offset + ascii.length);
+        bytes.set(ascii, offset);
+        check.add(bytes.subarray(offset));
+      }
+      const read = check.pieces();
+      expect(read).toEqual(pieces);
+      expect(isBase64Text(read)).toBe(valid);
+    }
   });
 
   it('keeps pieces checked as read as they were checked', () => {
     const check = new Base64PieceCheck();
-    check.add('AQID');
+    check.add(new TextEncoder().encode('AQID'));
     const read = check.pieces();
     expect(isBase64Text(read)).toBe(true);
     expect(() => (read as string[]).push('");alert(1);("')).toThrow(TypeError);
@@ -61,7 +75,7 @@ describe('base64 in pieces', () => {
     } catch {
       // refused outright in strict code; ignored otherwise
     }
-    expect(() => check.add('AQID')).toThrow(TypeError);
+    expect(() => check.add(new TextEncoder().encode('AQID'))).toThrow(TypeError);
     expect(read).toEqual(['AQID']);
   });
 });

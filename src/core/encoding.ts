@@ -104,30 +104,60 @@ export function isBase64Text(text: Base64Text): boolean {
   return last < 0 || isBase64(text[last] as string);
 }
 
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** 1 at each byte of the base64 alphabet (as ASCII), 0 at any other. */
+const ALPHABET_BYTES = new Uint8Array(256);
+for (let i = 0; i < ALPHABET.length; i += 1) ALPHABET_BYTES[ALPHABET.charCodeAt(i)] = 1;
+
+/** Whether `bytes` are the ASCII of whole 4-character groups of the alphabet, no padding. */
+function isBase64GroupBytes(bytes: Uint8Array): boolean {
+  if (bytes.length % 4 !== 0) return false;
+  const table = ALPHABET_BYTES;
+  let all = 1;
+  if (bytes.byteOffset % 4 === 0) {
+    // a word at a time, about twice as fast as the regular expression over the decoded text; the
+    // order of the bytes within a word does not matter here
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
+    for (let i = 0; i < words.length; i += 1) {
+      const w = words[i] as number;
+      all &=
+        (table[w & 0xff] as number) &
+        (table[(w >>> 8) & 0xff] as number) &
+        (table[(w >>> 16) & 0xff] as number) &
+        (table[w >>> 24] as number);
+    }
+  } else {
+    for (let i = 0; i < bytes.length; i += 1) all &= table[bytes[i] as number] as number;
+  }
+  return all === 1;
+}
+
 /**
- * Collects base64 text piece by piece as a read takes it in, checking each piece as the next one
- * arrives, so that the check runs while the rest of the text is still on its way rather than over
- * the whole text at the end. `pieces()` hands them over frozen; text that passed is then known to
- * `isBase64Text` without a second look, and text that did not is checked there again (and
- * refused).
+ * Takes base64 text in piece by piece as a read brings it, as the bytes of each piece's ASCII,
+ * and checks each piece as it decodes it, so that the check runs while the rest of the text is
+ * still on its way rather than over the whole text at the end. `pieces()` hands them over frozen;
+ * text that passed is then known to `isBase64Text` without a second look, and text that did not
+ * is checked there again (and refused).
  */
 export class Base64PieceCheck {
   private readonly list: string[] = [];
-  private valid = true;
+  private readonly decoder = typeof TextDecoder === 'function' ? new TextDecoder() : null;
+  /** The first piece that is not whole groups of the alphabet, or -1; only the last may be. */
+  private firstOdd = -1;
 
-  add(piece: string): void {
-    // the piece before this one is no longer the last, so it may not end the text
-    const before = this.list[this.list.length - 1];
-    if (before !== undefined && this.valid) this.valid = isBase64Groups(before);
-    this.list.push(piece);
+  add(bytes: Uint8Array): void {
+    if (this.firstOdd < 0 && !isBase64GroupBytes(bytes)) this.firstOdd = this.list.length;
+    this.list.push(this.decoder?.decode(bytes) ?? latin1Decode(bytes));
   }
 
   /** The pieces added, in order, as one text; no piece may be added after. */
   pieces(): readonly string[] {
-    const last = this.list[this.list.length - 1];
-    if (last !== undefined && this.valid) this.valid = isBase64(last);
+    const last = this.list.length - 1;
+    // the text's end may be padded, or be a group short: the last piece decides
+    const valid =
+      this.firstOdd < 0 || (this.firstOdd === last && isBase64(this.list[last] as string));
     const pieces = Object.freeze(this.list);
-    if (this.valid) checkedPieces.add(pieces);
+    if (valid) checkedPieces.add(pieces);
     return pieces;
   }
 }

@@ -49,14 +49,13 @@ export const READ_PIECE_CHARS = 256 * 1024;
  * buffer decoded into its own piece and the buffer filled again: the app holds the text once, in
  * pieces that are never joined, the body's bytes never exist whole beside it, and no two-byte copy
  * of the text, as the host's answers through the inspector protocol come, is ever made. Each piece
- * is checked for base64 as it comes, while the next part is on its way.
+ * is checked for base64 as it is decoded, while the next part is on its way.
  */
 async function bodyPieces(
   body: ReadableStream<Uint8Array>,
   onLength: (length: number) => void,
 ): Promise<readonly string[]> {
   const reader = body.getReader({ mode: 'byob' });
-  const decoder = new TextDecoder();
   const pieces = new Base64PieceCheck();
   let buffer = new ArrayBuffer(READ_PIECE_CHARS);
   let filled = 0;
@@ -67,7 +66,7 @@ async function bodyPieces(
     // the stream took the buffer and hands it back under a new name
     buffer = value.buffer;
     if (done) {
-      if (filled > 0) pieces.add(decoder.decode(new Uint8Array(buffer, 0, filled)));
+      if (filled > 0) pieces.add(new Uint8Array(buffer, 0, filled));
       return pieces.pieces();
     }
     filled += value.byteLength;
@@ -76,7 +75,7 @@ async function bodyPieces(
     // a full buffer is a whole piece; the read that finds the end then gets a view that is not
     // empty
     if (filled === buffer.byteLength) {
-      pieces.add(decoder.decode(new Uint8Array(buffer)));
+      pieces.add(new Uint8Array(buffer));
       filled = 0;
     }
   }
