@@ -10,15 +10,20 @@
  *   the port does, the result script's pieces around it, posted to the web view's main frame as the app
  *   page's result messages are, run there by the frame script, and taken by the same listener.
  *
- * Each round starts once the web view's page has drawn the round before's result. Per size
+ * Each round starts once the web view's page has drawn the round before's result. A first,
+ * uncounted round of each warms both paths up (the first of either is 5-15 ms slower). Per size
  * (medians of the rounds, which alternate floor and app): both times, app / floor, the
  * app page's peak JavaScript heap while the result was on its way (sampled every 50 ms, after a
  * collection before each round) as MB and as a multiple of the file size, the same above the heap
  * the round started from, both again for the heap with its array buffers' and external strings'
  * storage (where the fetched bytes and the text decoded from them live), and the progress lines
- * the app logged.
+ * the app logged, and the fastest and slowest round of each side.
  *
- *   npm run bench:file-result                 5, 25 and 50 MB, 3 rounds each
+ * At 5 MB a round takes about 85 ms and single rounds of either side vary by 10-20 % (now and
+ * then one takes twice as long), so the ratio of medians of 3 rounds could land anywhere from
+ * 1.00 to 1.19 for the same code; 7 rounds narrow that to about ±0.05.
+ *
+ *   npm run bench:file-result                 5, 25 and 50 MB, 7 rounds each after the warm-up
  *   options: --sizes 5,25,50 --rounds N
  *
  * Sizes above the app's limit (25 MB) are refused by the app: those rows show the floor and the
@@ -44,7 +49,7 @@ import { startWebapp } from '../webapp/server';
 const { values: args } = parseArgs({
   options: {
     sizes: { type: 'string', default: '5,25,50' },
-    rounds: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '7' },
   },
 });
 const SIZES = args.sizes.split(',').map(Number);
@@ -279,7 +284,7 @@ async function main(): Promise<void> {
     });
 
     console.log(
-      'size   floor ms   app ms   app/floor   floor peak   app peak (× size)   above its base   with buffers (× size)   above its base   progress lines',
+      'size   floor ms   app ms   app/floor   floor peak   app peak (× size)   above its base   with buffers (× size)   above its base   progress lines   rounds ms (floor | app)',
     );
     for (const size of SIZES) {
       const name = `bench-${size}.bin`;
@@ -290,14 +295,15 @@ async function main(): Promise<void> {
       const expected = Math.ceil((size * MB) / 3) * 4;
       const floors: Sample[] = [];
       const apps: AppSample[] = [];
-      for (let r = 0; r < ROUNDS; r += 1) {
+      // round -1 warms up and is not counted
+      for (let r = -1; r < ROUNDS; r += 1) {
         const floor = async () => {
           const id = `bench-floor-${size}-${r}`;
           const { value, ...heap } = await withHeapPeak(cdp, () =>
             floorRound(emulator, frame, `${PHONE_CACHE}/${name}`, id, name),
           );
           if (value.length !== expected) throw new Error(`floor: the page got ${value.length}`);
-          floors.push({ ms: value.ms, ...heap });
+          if (r >= 0) floors.push({ ms: value.ms, ...heap });
         };
         const app = async () => {
           const id = `bench-app-${size}-${r}`;
@@ -307,7 +313,7 @@ async function main(): Promise<void> {
           );
           const expectedHere = size > LIMIT_MB ? -1 : expected;
           if (value.length !== expectedHere) throw new Error(`app: the page got ${value.length}`);
-          apps.push({ ms: value.ms, ...heap, progressLines: progress.length - from });
+          if (r >= 0) apps.push({ ms: value.ms, ...heap, progressLines: progress.length - from });
         };
         if (r % 2 === 0) {
           await floor();
@@ -323,6 +329,10 @@ async function main(): Promise<void> {
         list.map(pick).sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0;
       const floorMs = median(floors, (s) => s.ms);
       const appMs = median(apps, (s) => s.ms);
+      const range = (list: Sample[]) => {
+        const ms = list.map((s) => s.ms);
+        return `${Math.min(...ms)}-${Math.max(...ms)}`;
+      };
       const mbOf = (mb: number) => `${mb.toFixed(0).padStart(6)} MB (${(mb / size).toFixed(1)}×)`;
       console.log(
         [
@@ -338,6 +348,7 @@ async function main(): Promise<void> {
           mbOf(median(apps, (s) => s.allPeakMb)),
           mbOf(median(apps, (s) => s.allAboveMb)),
           String(median(apps, (s) => s.progressLines)).padStart(8),
+          `${range(floors)} | ${range(apps)}`.padStart(20),
         ].join('   '),
       );
     }
