@@ -340,7 +340,12 @@ function benchHttp(
         method: request.method,
         url: request.url,
         headers: request.headers,
-        body: request.body === undefined ? null : decoder.decode(request.body),
+        body:
+          request.body === undefined
+            ? null
+            : typeof request.body === 'string'
+              ? request.body
+              : decoder.decode(request.body),
       });
       const response = await fetchHttp.request(request);
       http.waitingMs += performance.now() - sent;

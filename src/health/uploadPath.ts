@@ -9,7 +9,6 @@ import { ItemStream } from './ItemStream';
 import { readUploadMark, recordAcknowledged, type UploadMark } from './uploadMarks';
 import type { UploadKind } from './uploadKind';
 import { AppException, errorText } from '../core/AppException';
-import { utf8Encode } from '../core/encoding';
 import { AuthException } from '../core/AuthException';
 import { DebugLogService } from '../core/DebugLogService';
 import { nextTurn } from '../core/nextTurn';
@@ -109,7 +108,7 @@ const MIN_413_PART = 8;
 const FUTURE_TOLERANCE_MS = 5 * 60_000;
 
 /** Runs `encode` on a later turn of the event loop, after pending network writes. */
-function encodeLater(encode: () => Uint8Array): Promise<Uint8Array> {
+function encodeLater(encode: () => string): Promise<string> {
   return nextTurn().then(encode);
 }
 
@@ -428,7 +427,7 @@ export class UploadSession<T> {
     );
     const path = `/api/v1/custom/${kind.route}/bulk-insert`;
     const { payloadJson } = kind;
-    const encode = (batch: readonly T[]): Uint8Array => {
+    const encode = (batch: readonly T[]): string => {
       const zone = localTimeZone();
       if (payloadJson === undefined) {
         return encodeJsonBody({
@@ -439,7 +438,7 @@ export class UploadSession<T> {
       // the same text as the object's JSON, joined from the items' texts
       const zoneJson = JSON.stringify(zone);
       const items = batch.map((item) => payloadJson(item, zoneJson));
-      return utf8Encode(`{"user_id":${JSON.stringify(userId)},"${itemsKey}":[${items.join(',')}]}`);
+      return `{"user_id":${JSON.stringify(userId)},"${itemsKey}":[${items.join(',')}]}`;
     };
     // what acknowledging a batch needs of it, worked out while it is on the wire, not once answered
     const lotOf = (items: T[]): Lot<T> => ({ items, times: items.map((item) => kind.time(item)) });
@@ -526,7 +525,7 @@ export class UploadSession<T> {
       i: number,
       lot: Lot<T>,
       offset: number,
-      body: Promise<Uint8Array> | null,
+      body: Promise<string> | null,
       part: boolean,
       halvings: number,
     ): Promise<boolean> => {
@@ -612,7 +611,7 @@ export class UploadSession<T> {
      * The next batch, with its times, and its body, encoded as soon as they are taken (a failed
      * encoding fails the batch when it is sent); null after the last one.
      */
-    const prepare = async (): Promise<{ lot: Lot<T>; body: Promise<Uint8Array> } | null> => {
+    const prepare = async (): Promise<{ lot: Lot<T>; body: Promise<string> } | null> => {
       const items = await stream.take(batchSize);
       if (items.length === 0) return null;
       return { lot: lotOf(items), body: Promise.resolve(items).then(encode) };

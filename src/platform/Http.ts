@@ -17,7 +17,12 @@ export interface HttpRequest {
   url: string;
   /** Sent as given; the caller chooses the case of each name. */
   headers: Record<string, string>;
-  body?: Uint8Array;
+  /**
+   * Bytes, sent as given, or a text, sent as its UTF-8 encoding. A text is the cheaper form on the
+   * phone: React Native's fetch hands a text to the network as it is, but turns bytes into base64
+   * in JavaScript first, to be decoded again natively.
+   */
+  body?: Uint8Array | string;
 }
 
 export interface HttpResponse {

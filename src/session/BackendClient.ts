@@ -1,7 +1,7 @@
 import { AppConfig } from '../core/AppConfig';
 import { AppException } from '../core/AppException';
 import { DebugLogService } from '../core/DebugLogService';
-import { latin1Decode, utf8DecodeStrict, utf8Encode } from '../core/encoding';
+import { latin1Decode, utf8DecodeStrict } from '../core/encoding';
 import type { HttpMethod, HttpResponse } from '../platform/Http';
 import { platform } from '../platform/registry';
 
@@ -31,13 +31,13 @@ export interface BackendRequest {
   path: string;
   /** Encoded as UTF-8 JSON text. */
   json?: unknown;
-  /** A body already encoded with `encodeJsonBody` (instead of `json`). */
-  body?: Uint8Array;
+  /** A body already made with `encodeJsonBody` (instead of `json`). */
+  body?: string;
 }
 
-/** A JSON body as the backend takes it: UTF-8 JSON text. */
-export function encodeJsonBody(json: unknown): Uint8Array {
-  return utf8Encode(JSON.stringify(json));
+/** A JSON body as the backend takes it: the JSON text, which every Http port sends as UTF-8. */
+export function encodeJsonBody(json: unknown): string {
+  return JSON.stringify(json);
 }
 
 /** The backend address of an endpoint path. */

@@ -181,7 +181,7 @@ export class FeedbackService {
         method: 'POST',
         url: `${AppConfig.apiBaseUrl}${FEEDBACK_PATH}`,
         headers: { 'Content-Type': 'application/json', authorization: `Bearer ${token}` },
-        body: utf8Encode(JSON.stringify(report)),
+        body: JSON.stringify(report),
       });
       log(`Submit response: ${response.status}`);
       return response.status === 200;

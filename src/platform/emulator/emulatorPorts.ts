@@ -13,7 +13,7 @@ import type { LocalNotification, LocalNotifications } from '../LocalNotification
 import type { ScreenSetup, SystemBarStyle } from '../ScreenSetup';
 import type { SecureStore } from '../SecureStore';
 import type { UrlOpenMode, UrlOpener } from '../UrlOpener';
-import { base64Decode, base64Encode } from '../../core/encoding';
+import { base64Decode, base64Encode, utf8Encode } from '../../core/encoding';
 import { callHost, onDeviceEvent } from './hostBridge';
 import type { WireDeviceFacts } from './protocol';
 
@@ -37,7 +37,13 @@ export const emulatorHttp = {
       method: request.method,
       url: request.url,
       headers: request.headers,
-      ...(request.body === undefined ? {} : { body: base64Encode(request.body) }),
+      ...(request.body === undefined
+        ? {}
+        : {
+            body: base64Encode(
+              typeof request.body === 'string' ? utf8Encode(request.body) : request.body,
+            ),
+          }),
     });
     return {
       status: response.status,

@@ -9,8 +9,8 @@ export const fetchHttp = {
     const response = await fetch(request.url, {
       method: request.method,
       headers: request.headers,
-      // a fresh copy: fetch may keep the buffer after the call returns
-      body: request.body === undefined ? undefined : request.body.slice(),
+      // bytes as a fresh copy: fetch may keep the buffer after the call returns
+      body: typeof request.body === 'object' ? request.body.slice() : request.body,
     });
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
