@@ -571,6 +571,14 @@ describe('instant texts', () => {
       '2025-01-01 08:30:00.000Z',
       '+002025-01-01T08:30:00Z',
       '',
+      // runs of one day, as a page holds them, with a wrong time or day among them
+      '2025-06-30T10:00:00.000Z',
+      '2025-06-30T25:00:00Z',
+      '2025-06-30T10:00:00.99aZ',
+      '2025-06-30T23:59:59Z',
+      '2025-06-31T00:00:00Z',
+      '2025-06-31T00:00:00Z',
+      '2025-06-30T00:00:00.001Z',
     ];
     // and instants over a century, in both forms
     for (let i = 0; i < 2000; i += 1) {

@@ -46,23 +46,42 @@ export function instantMs(text: string): number {
   ) {
     return Date.parse(text);
   }
-  const year = digits(text, 0, 4);
-  const month = digits(text, 5, 2);
-  const day = digits(text, 8, 2);
+  let dayMs: number;
+  if (text.startsWith(lastDay)) {
+    dayMs = lastDayMs;
+  } else {
+    const year = digits(text, 0, 4);
+    const month = digits(text, 5, 2);
+    const day = digits(text, 8, 2);
+    // a field that is not all digits reads as -1
+    if (
+      !(year >= 0 && month >= 1 && month <= 12 && day >= 1) ||
+      (day > 28 && day > daysInMonth(year, month))
+    ) {
+      return Date.parse(text);
+    }
+    dayMs = daysFromEpoch(year, month, day) * 86_400_000;
+    lastDay = text.slice(0, 10);
+    lastDayMs = dayMs;
+  }
   const hour = digits(text, 11, 2);
   const minute = digits(text, 14, 2);
   const second = digits(text, 17, 2);
   const ms = n === 24 ? digits(text, 20, 3) : 0;
   if (
-    // a field that is not all digits reads as -1
-    !(year >= 0 && month >= 1 && month <= 12 && day >= 1 && ms >= 0) ||
     !(hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59 && second >= 0 && second <= 59) ||
-    (day > 28 && day > daysInMonth(year, month))
+    !(ms >= 0)
   ) {
     return Date.parse(text);
   }
-  return (((daysFromEpoch(year, month, day) * 24 + hour) * 60 + minute) * 60 + second) * 1000 + ms;
+  return dayMs + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
 }
+
+// The date ("YYYY-MM-DD") of the last valid text whose date was read, and the instant that day
+// begins: a page's instants mostly fall on a few days, whose dates need not be read again. Until
+// the first, a text that no instant starts with.
+let lastDay = '\u0000';
+let lastDayMs = 0;
 
 /** The number of `count` decimal digits at `at`; -1 when one of them is not a digit. */
 function digits(text: string, at: number, count: number): number {
