@@ -171,9 +171,16 @@ export class UploadSession<T> {
    * to that one is the caller's, a second 401 included. No token to be had ends the request with
    * the kind's failure; a refused refresh token raises `AuthException`.
    */
-  private async _send(request: BackendRequest, statusLine: string): Promise<BackendResponse> {
+  private async _send(
+    request: BackendRequest,
+    statusLine: string,
+    /** Called once the request is handed to the runtime (the first, when it is sent again). */
+    handedOver?: () => void,
+  ): Promise<BackendResponse> {
     const token = await this.token();
-    const response = await this.client.send(request, token);
+    const sending = this.client.send(request, token);
+    handedOver?.();
+    const response = await sending;
     if (response.status !== 401) return response;
     this._log(`${statusLine}401; renewing the session and sending it once more`);
     const renewed = await this._auth.renewRefusedAccessToken(token);
@@ -528,6 +535,7 @@ export class UploadSession<T> {
       body: Promise<string> | null,
       part: boolean,
       halvings: number,
+      handedOver?: () => void,
     ): Promise<boolean> => {
       const batch = lot.items;
       const size = batch.length;
@@ -540,6 +548,7 @@ export class UploadSession<T> {
         response = await this._send(
           { method: 'POST', path, body: await (body ?? encodeLater(() => encode(batch))) },
           `${label} response status: `,
+          handedOver,
         );
         this._log(`${label} response status: ${response.status}`);
         if (response.status === 200) {
@@ -614,7 +623,28 @@ export class UploadSession<T> {
     const prepare = async (): Promise<{ lot: Lot<T>; body: Promise<string> } | null> => {
       const items = await stream.take(batchSize);
       if (items.length === 0) return null;
+      keepTurns();
       return { lot: lotOf(items), body: Promise.resolve(items).then(encode) };
+    };
+    /**
+     * Turns of the event loop taken one after another from when a batch is prepared until it is
+     * handed to the runtime: the one to come then comes after the hand-over (and what it left to
+     * the end of its turn), soon after the request left, and the batch after it is prepared on it.
+     */
+    let turns: Promise<void> = Promise.resolve();
+    let keeping = false;
+    const keepTurns = (): void => {
+      keeping = true;
+      const step = (): Promise<void> =>
+        nextTurn().then(() => {
+          if (keeping) turns = step();
+        });
+      turns = step();
+    };
+    const turnAfterHandOver = (): Promise<void> => {
+      const coming = keeping ? turns : nextTurn();
+      keeping = false;
+      return coming;
     };
 
     let prepared = prepare();
@@ -623,6 +653,7 @@ export class UploadSession<T> {
       for (let i = 1; ; i += 1) {
         if (i > 1 && shouldStop()) {
           await prepared.catch(() => undefined);
+          keeping = false;
           // out of time: the pages not read yet stay unread (and uncounted) for the next sync
           await stream.close();
           const rest = stream.count - offset;
@@ -643,10 +674,19 @@ export class UploadSession<T> {
         this._log(
           `Uploading batch ${i}${stream.ended ? `/${batchesOf(stream.count)}` : ''} (${items.length} ${itemsKey})`,
         );
-        // The next batch is read and encoded while this one is on the wire, once it is sent.
-        prepared = nextTurn().then(prepare);
+        // The next batch is read and encoded while this one is on the wire: on a turn that begins
+        // after it was handed over.
+        let handedOver = (): void => undefined;
+        const sent = new Promise<void>((resolve) => (handedOver = resolve));
+        prepared = sent.then(turnAfterHandOver).then(prepare);
         prepared.catch(() => undefined);
-        let goOn = await sendRange(i, lot, offset, body, false, 0);
+        let goOn: boolean;
+        try {
+          goOn = await sendRange(i, lot, offset, body, false, 0, handedOver);
+        } finally {
+          // not handed over (a failure before it): the read goes on as for a sent batch
+          handedOver();
+        }
         offset += items.length;
         // answered: the loop's own state would keep the batch's readings until the next one is in
         items.length = 0;
@@ -655,6 +695,7 @@ export class UploadSession<T> {
         if (written !== true && !(await written)) goOn = false;
         if (!goOn) {
           await prepared.catch(() => undefined);
+          keeping = false;
           // the rest of the read is counted, not kept; a read that fails on the way (or finds the
           // quota spent) ends the count where it got
           await stream.drain().catch(() => stream.close());
@@ -674,11 +715,15 @@ export class UploadSession<T> {
       await marksWritten(null);
     } catch (e) {
       await prepared.catch(() => undefined);
+      keeping = false;
       await marks.catch(() => undefined);
       // a lost session still counts the read, so that the counted lines name its whole size
       if (e instanceof AuthException) await stream.drain().catch(() => undefined);
       await stream.close();
       throw e;
+    } finally {
+      // a batch prepared but never sent (the run stopped) takes no more turns
+      keeping = false;
     }
     this._log(
       `All batches completed. Total: ${totals.inserted} inserted, ${totals.duplicates} duplicates, ${totals.failed} failed`,
