@@ -109,25 +109,36 @@ const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const ALPHABET_BYTES = new Uint8Array(256);
 for (let i = 0; i < ALPHABET.length; i += 1) ALPHABET_BYTES[ALPHABET.charCodeAt(i)] = 1;
 
+/** 1 at each pair of bytes both of the alphabet (64 KiB), made on the first check that needs it. */
+let alphabetPairs: Uint8Array | null = null;
+
+function pairsTable(): Uint8Array {
+  if (alphabetPairs === null) {
+    const pairs = new Uint8Array(65536);
+    for (let pair = 0; pair < 65536; pair += 1) {
+      pairs[pair] =
+        (ALPHABET_BYTES[pair & 0xff] as number) & (ALPHABET_BYTES[pair >>> 8] as number);
+    }
+    alphabetPairs = pairs;
+  }
+  return alphabetPairs;
+}
+
 /** Whether `bytes` are the ASCII of whole 4-character groups of the alphabet, no padding. */
 function isBase64GroupBytes(bytes: Uint8Array): boolean {
   if (bytes.length % 4 !== 0) return false;
-  const table = ALPHABET_BYTES;
   let all = 1;
   if (bytes.byteOffset % 4 === 0) {
-    // a word at a time, about twice as fast as the regular expression over the decoded text; the
-    // order of the bytes within a word does not matter here
+    // a word at a time, two bytes a look-up: about four times as fast in Chromium as the regular
+    // expression over the decoded text; the order of the bytes within a word does not matter
+    const pairs = pairsTable();
     const words = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
     for (let i = 0; i < words.length; i += 1) {
       const w = words[i] as number;
-      all &=
-        (table[w & 0xff] as number) &
-        (table[(w >>> 8) & 0xff] as number) &
-        (table[(w >>> 16) & 0xff] as number) &
-        (table[w >>> 24] as number);
+      all &= (pairs[w & 0xffff] as number) & (pairs[w >>> 16] as number);
     }
   } else {
-    for (let i = 0; i < bytes.length; i += 1) all &= table[bytes[i] as number] as number;
+    for (let i = 0; i < bytes.length; i += 1) all &= ALPHABET_BYTES[bytes[i] as number] as number;
   }
   return all === 1;
 }
