@@ -38,7 +38,8 @@
  *                                           runs of their own)
  *   options: --rounds N (5), --glucose N (100000), --kinds glucose,weight,exercise,bp,
  *            --cpu-profile DIR (a CPU profile of each kind's last app run, DIR/<kind>.cpuprofile,
- *            sampled every 50 µs)
+ *            sampled every 50 µs), --heap-profile DIR (a sampled profile of what that run
+ *            allocates, garbage included, DIR/<kind>.heapprofile)
  *
  * It exits by itself and leaves no process behind: the backend runs in a process group of its own,
  * which is ended as a whole. It is not a test.
@@ -79,6 +80,8 @@ const { values: args } = parseArgs({
     kinds: { type: 'string', default: 'glucose,weight,exercise,bp' },
     // a CPU profile of each kind's last measured app run, written to <dir>/<kind>.cpuprofile
     'cpu-profile': { type: 'string' },
+    // what each kind's last measured app run allocates, written to <dir>/<kind>.heapprofile
+    'heap-profile': { type: 'string' },
     // internal: one part of --large, run in a process of its own by the main run
     part: { type: 'string' },
   },
@@ -508,17 +511,28 @@ async function main(): Promise<void> {
     const measureApp = async (
       kind: KindBench,
       userId: string,
-      profile?: string,
+      profile: { cpu?: string; heap?: string } = {},
     ): Promise<RunFigures> => {
       await signInApp(userId);
       let profiler: Session | null = null;
-      if (profile !== undefined) {
+      if (profile.cpu !== undefined || profile.heap !== undefined) {
         profiler = new Session();
         profiler.connect();
+      }
+      if (profiler !== null && profile.cpu !== undefined) {
         await profiler.post('Profiler.enable');
         // fine enough to see the short steps of taking a page in and pairing its readings
         await profiler.post('Profiler.setSamplingInterval', { interval: 50 });
         await profiler.post('Profiler.start');
+      }
+      if (profiler !== null && profile.heap !== undefined) {
+        await profiler.post('HeapProfiler.enable');
+        // the run's garbage is what its collections cost, so what they take counts too
+        await profiler.post('HeapProfiler.startSampling', {
+          samplingInterval: 16384,
+          includeObjectsCollectedByMajorGC: true,
+          includeObjectsCollectedByMinorGC: true,
+        });
       }
       gc();
       const baseline = heapUsed();
@@ -538,11 +552,15 @@ async function main(): Promise<void> {
       const cpuUs = cpuMicros() - cpu - (native.generationMicros - generated);
       const thread = performance.eventLoopUtilization(elu);
       const busy = thread.utilization;
-      if (profiler !== null && profile !== undefined) {
+      if (profiler !== null && profile.cpu !== undefined) {
         const { profile: taken } = await profiler.post('Profiler.stop');
-        writeFileSync(profile, JSON.stringify(taken));
-        profiler.disconnect();
+        writeFileSync(profile.cpu, JSON.stringify(taken));
       }
+      if (profiler !== null && profile.heap !== undefined) {
+        const { profile: taken } = await profiler.post('HeapProfiler.stopSampling');
+        writeFileSync(profile.heap, JSON.stringify(taken));
+      }
+      profiler?.disconnect();
       const longestBlockMs = probes.stop();
       sampleHeap();
       // what the run still holds at its end counts as live too
@@ -780,10 +798,17 @@ async function main(): Promise<void> {
       // the backend's tables grow with every run, so the two sides take turns going first
       for (let round = 1; round <= ROUNDS; round += 1) {
         const tag = String(round).padStart(2, '0');
-        const profile =
-          args['cpu-profile'] !== undefined && round === ROUNDS
-            ? join(args['cpu-profile'], `${kind.name}.cpuprofile`)
-            : undefined;
+        const last = round === ROUNDS;
+        const profile = {
+          cpu:
+            last && args['cpu-profile'] !== undefined
+              ? join(args['cpu-profile'], `${kind.name}.cpuprofile`)
+              : undefined,
+          heap:
+            last && args['heap-profile'] !== undefined
+              ? join(args['heap-profile'], `${kind.name}.heapprofile`)
+              : undefined,
+        };
         const runs = [
           async () => floor.push(await measureFloor(file, captureUser, `flr-${kind.name}-${tag}`)),
           async () =>

@@ -92,6 +92,18 @@ describe('local formatting', () => {
     formatUtcIso(ms - 1);
     expect(formatUtcIso(ms)).toBe(text);
   });
+
+  it("writes every minute, second and millisecond of a day as the runtime's own ISO text", () => {
+    const day = Date.UTC(2025, 5, 30);
+    const wrong: string[] = [];
+    // every second of the day, with a millisecond that runs through all 1000 values
+    for (let i = 0; i < 86_400; i += 1) {
+      const ms = day + i * 1000 + ((i * 7) % 1000);
+      const text = formatUtcIso(ms);
+      if (text !== new Date(ms).toISOString()) wrong.push(text);
+    }
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe('parseIsoDateTime', () => {

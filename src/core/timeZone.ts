@@ -222,7 +222,11 @@ export function utcParts(instant: Date | number): LocalDateTimeParts {
 /** The instants of the years 0000-9999, where the runtime's own ISO text has the same form. */
 const FOUR_DIGIT_YEARS_FROM = utcMillis(0, 1, 1, 0, 0, 0);
 const FOUR_DIGIT_YEARS_TO = utcMillis(10000, 1, 1, 0, 0, 0);
-const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+// an instant's text is its day's and three pieces of these tables ("HH:mm:", "ss.", "SSSZ"): each
+// piece added makes a string of its own, thousands a batch, so the fewer the better
+const MINUTE_TEXTS: (string | undefined)[] = new Array<string | undefined>(24 * 60);
+const SECOND_TEXTS = TWO_DIGITS.map((ss) => `${ss}.`);
+const MILLISECOND_TEXTS = Array.from({ length: 1000 }, (_, i) => `${String(i).padStart(3, '0')}Z`);
 let cachedUtcDay = Number.NaN;
 let cachedUtcDayText = '';
 
@@ -244,9 +248,10 @@ export function formatUtcIso(instant: Date | number): string {
   }
   const inDay = ms - day * DAY_MS;
   const seconds = Math.floor(inDay / 1000);
-  const h = Math.floor(seconds / 3600);
-  const m = Math.floor((seconds % 3600) / 60);
-  return `${cachedUtcDayText}${TWO_DIGITS[h] ?? ''}:${TWO_DIGITS[m] ?? ''}:${TWO_DIGITS[seconds % 60] ?? ''}.${THREE_DIGITS[inDay - seconds * 1000] ?? ''}Z`;
+  const minute = Math.floor(seconds / 60);
+  const minuteText = (MINUTE_TEXTS[minute] ??=
+    `${TWO_DIGITS[Math.floor(minute / 60)] ?? ''}:${TWO_DIGITS[minute % 60] ?? ''}:`);
+  return `${cachedUtcDayText}${minuteText}${SECOND_TEXTS[seconds % 60] ?? ''}${MILLISECOND_TEXTS[inDay - seconds * 1000] ?? ''}`;
 }
 
 const ZONE_DESIGNATOR = /(?:[zZ]|[+-]\d{2}(?::?\d{2}(?::?\d{2})?)?)(?:\[[^\]]*\])?$/;

@@ -442,10 +442,16 @@ export class UploadSession<T> {
           [itemsKey]: batch.map((item) => kind.payload(item, zone)),
         });
       }
-      // the same text as the object's JSON, joined from the items' texts
+      // the same text as the object's JSON, joined from the items' texts; the head and tail go
+      // into the join with the first and last items, so the text comes out of it whole: text
+      // put around the joined one would be copied once more where the body is measured and sent
       const zoneJson = JSON.stringify(zone);
+      const head = `{"user_id":${JSON.stringify(userId)},"${itemsKey}":[`;
+      if (batch.length === 0) return `${head}]}`;
       const items = batch.map((item) => payloadJson(item, zoneJson));
-      return `{"user_id":${JSON.stringify(userId)},"${itemsKey}":[${items.join(',')}]}`;
+      items[0] = head + items[0]!;
+      items[items.length - 1] += ']}';
+      return items.join(',');
     };
     // what acknowledging a batch needs of it, worked out while it is on the wire, not once answered
     const lotOf = (items: T[]): Lot<T> => ({ items, times: items.map((item) => kind.time(item)) });
