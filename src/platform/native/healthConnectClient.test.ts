@@ -427,6 +427,30 @@ describe('pages read ahead', () => {
       process.off('unhandledRejection', unhandled);
     }
   });
+  it.each([
+    ['before the next page is asked for', 2],
+    ['while the next page is read', 3],
+  ])(
+    'a caller that stops after a later page, %s, reads no page after that and leaves its failure handled',
+    async (_, readsAtStop) => {
+      native.series = series();
+      native.failWith = (_method, recordType) =>
+        recordType === 'ExerciseSession' && readsOf('ExerciseSession').length === 3
+          ? new Error('store failure')
+          : undefined;
+      let pages = 0;
+      for await (const page of client.readSamplePages(['WORKOUT'], start, end)) {
+        expect(page.length).toBeGreaterThan(0);
+        pages += 1;
+        if (pages < 2) continue;
+        while (readsOf('ExerciseSession').length < readsAtStop) await nextTimer();
+        break;
+      }
+      // a failure of the third read, had it been left unhandled, fails this test meanwhile
+      for (let i = 0; i < 4; i += 1) await nextTimer();
+      expect(readsOf('ExerciseSession')).toHaveLength(readsAtStop);
+    },
+  );
 });
 
 describe('records handed out again', () => {

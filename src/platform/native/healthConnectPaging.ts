@@ -174,7 +174,7 @@ export async function* pagesAhead<P extends { readonly length: number } = Health
   start: Date,
   load: (at: ReadAt) => Promise<LoadedPage<P>>,
 ): AsyncGenerator<P> {
-  const ahead = (at: ReadAt) => {
+  const ahead = (at: ReadAt): Promise<LoadedPage<P>> => {
     const loaded = load(at);
     // a caller that stops early leaves the page read ahead unused, failed or not
     loaded.then(
@@ -183,22 +183,35 @@ export async function* pagesAhead<P extends { readonly length: number } = Health
     );
     return loaded;
   };
-  let pending: Promise<LoadedPage<P>> | null = ahead({
+  let pending: Promise<LoadedPage<P> | null> | null = ahead({
     from: start,
     pageSize: FIRST_SESSION_PAGE_SIZE,
   });
   let first = true;
-  while (pending !== null) {
-    const page: LoadedPage<P> = await pending;
-    const next = page.next;
-    // the first page's batches are few: the next page is asked for as soon as the first one is
-    // mapped, to be in when they are sent
-    const early = first && next !== undefined ? ahead(next) : null;
-    first = false;
-    const samples = await page.samples;
-    // else asked for a turn after this page is handed out, so that its first batch leaves first
-    pending = next === undefined ? null : (early ?? nextTurn().then(() => ahead(next)));
-    if (samples.length > 0) yield samples;
+  // set once the caller stops: a page not asked for by then is not read at all
+  let stopped = false;
+  const afterTurn = (at: ReadAt): Promise<LoadedPage<P> | null> => {
+    const later = nextTurn().then(() => (stopped ? null : ahead(at)));
+    // awaited only while the caller goes on: a failure after it stopped is no one's
+    later.catch(() => undefined);
+    return later;
+  };
+  try {
+    while (pending !== null) {
+      const page: LoadedPage<P> | null = await pending;
+      if (page === null) return;
+      const next: ReadAt | undefined = page.next;
+      // the first page's batches are few: the next page is asked for as soon as the first one is
+      // mapped, to be in when they are sent
+      const early: Promise<LoadedPage<P>> | null = first && next !== undefined ? ahead(next) : null;
+      first = false;
+      const samples = await page.samples;
+      // else asked for a turn after this page is handed out, so that its first batch leaves first
+      pending = next === undefined ? null : (early ?? afterTurn(next));
+      if (samples.length > 0) yield samples;
+    }
+  } finally {
+    stopped = true;
   }
 }
 
