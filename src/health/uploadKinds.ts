@@ -237,8 +237,32 @@ export function bloodPressurePayload(
  * escaping.
  */
 export function bloodPressurePayloadJson(reading: BloodPressureReading, zoneJson: string): string {
-  const pulse = reading.pulseBpm === null ? '' : `,"pulse_bpm":${jsonNumber(reading.pulseBpm)}`;
-  return `{"systolic_mmhg":${jsonNumber(reading.systolicMmhg)},"diastolic_mmhg":${jsonNumber(reading.diastolicMmhg)}${pulse},"recorded_at":"${formatUtcIso(reading.recordedAt)}","recorded_timezone":${zoneJson},"source_name":${jsonString(reading.sourceName)}}`;
+  // every piece added makes a string of its own, so the pieces are few: each value with its key,
+  // from a table for the whole numbers a cuff measures, and the tail of the last zone and source
+  const pulse =
+    reading.pulseBpm === null ? '' : keyed(PULSE_TEXTS, ',"pulse_bpm":', reading.pulseBpm);
+  if (zoneJson !== tailZone || reading.sourceName !== tailSource) {
+    tail = `","recorded_timezone":${zoneJson},"source_name":${jsonString(reading.sourceName)}}`;
+    tailZone = zoneJson;
+    tailSource = reading.sourceName;
+  }
+  return `${keyed(SYSTOLIC_TEXTS, '{"systolic_mmhg":', reading.systolicMmhg)}${keyed(DIASTOLIC_TEXTS, ',"diastolic_mmhg":', reading.diastolicMmhg)}${pulse},"recorded_at":"${formatUtcIso(reading.recordedAt)}${tail}`;
+}
+
+const KEYED_WHOLE_NUMBERS = 400;
+const SYSTOLIC_TEXTS: (string | undefined)[] = new Array<string | undefined>(KEYED_WHOLE_NUMBERS);
+const DIASTOLIC_TEXTS: (string | undefined)[] = new Array<string | undefined>(KEYED_WHOLE_NUMBERS);
+const PULSE_TEXTS: (string | undefined)[] = new Array<string | undefined>(KEYED_WHOLE_NUMBERS);
+let tailZone: string | null = null;
+let tailSource: string | null = null;
+let tail = '';
+
+/** `key` and `value` as JSON writes it, kept in `texts` for the whole numbers below the bound. */
+function keyed(texts: (string | undefined)[], key: string, value: number): string {
+  if (!(Number.isInteger(value) && value >= 0 && value < KEYED_WHOLE_NUMBERS)) {
+    return `${key}${jsonNumber(value)}`;
+  }
+  return (texts[value] ??= `${key}${jsonNumber(value)}`);
 }
 
 export const GLUCOSE: UploadKind<HealthReading> = {

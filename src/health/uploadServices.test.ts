@@ -361,6 +361,10 @@ describe('payload mappings', () => {
       new BloodPressureReading(-3, 0, null, new Date(-1e14), ''),
       new BloodPressureReading(Number.NaN, Number.POSITIVE_INFINITY, Number.NaN, at, 'a "cuff" \\'),
       new BloodPressureReading(1e21, 5e-7, 0, new Date(3e14), 'Manschette \u2028 ✓\n'),
+      // whole numbers about the bound of the kept texts, and a source seen before
+      new BloodPressureReading(399, 400, -0, at, 'com.example.cuff'),
+      new BloodPressureReading(400.5, 399, 401, at, 'com.example.cuff'),
+      new BloodPressureReading(120, 80, 70, at, 'a'),
     ];
     for (const zone of ['UTC', 'America/St_Johns', 'odd "zone"']) {
       for (const r of readings) {
