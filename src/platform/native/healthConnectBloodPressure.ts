@@ -1,6 +1,6 @@
 import type { RecordResult } from 'react-native-health-connect';
 
-import { instantMs, pulseSample } from './healthConnectMapping';
+import { instantMs, mmHg, pulseSample } from './healthConnectMapping';
 import { pagesAhead, readOn, readPage, RepeatFilter, SIDE_PAGE_SIZE } from './healthConnectPaging';
 import type { HealthSample, HealthStoreType, PressureReadingOf } from '../HealthStoreClient';
 import {
@@ -252,16 +252,6 @@ function unrepeated(
     kept.values.push(values[i]!);
   }
   return kept ?? { times, sources, values };
-}
-
-function mmHg(type: HealthStoreType, value: number, time: Date, source: string): HealthSample {
-  return {
-    type,
-    value: { kind: 'numeric', value, unit: 'MILLIMETER_OF_MERCURY' },
-    start: time,
-    end: time,
-    sourceName: source,
-  };
 }
 
 /**

@@ -131,7 +131,13 @@ export function recordKey(record: { metadata?: { id?: string } }, index: number)
   return record.metadata?.id ?? `#${index}`;
 }
 
-function mmHg(type: HealthStoreType, value: number, time: Date, source: string): HealthSample {
+/** A blood-pressure value in mmHg as a sample of `type` at `time`. */
+export function mmHg(
+  type: HealthStoreType,
+  value: number,
+  time: Date,
+  source: string,
+): HealthSample {
   return {
     type,
     value: { kind: 'numeric', value, unit: 'MILLIMETER_OF_MERCURY' },
