@@ -20,7 +20,9 @@ export interface HttpRequest {
   /**
    * Bytes, sent as given, or a text, sent as its UTF-8 encoding. A text is the cheaper form on the
    * phone: React Native's fetch hands a text to the network as it is, but turns bytes into base64
-   * in JavaScript first, to be decoded again natively.
+   * in JavaScript first, to be decoded again natively. Android encodes a text in the charset its
+   * Content-Type names and refuses one without a Content-Type, so a text goes with a Content-Type
+   * that names no charset or UTF-8.
    */
   body?: Uint8Array | string;
 }
