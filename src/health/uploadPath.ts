@@ -652,14 +652,18 @@ export class UploadSession<T> {
       keeping = false;
       return coming;
     };
+    /** Lets go of the batch prepared next, which will not be sent: it takes no more turns. */
+    const dropPrepared = async (): Promise<void> => {
+      await prepared.catch(() => undefined);
+      keeping = false;
+    };
 
     let prepared = prepare();
     let offset = 0;
     try {
       for (let i = 1; ; i += 1) {
         if (i > 1 && shouldStop()) {
-          await prepared.catch(() => undefined);
-          keeping = false;
+          await dropPrepared();
           // out of time: the pages not read yet stay unread (and uncounted) for the next sync
           await stream.close();
           const rest = stream.count - offset;
@@ -700,8 +704,7 @@ export class UploadSession<T> {
         const written = marksWritten(i);
         if (written !== true && !(await written)) goOn = false;
         if (!goOn) {
-          await prepared.catch(() => undefined);
-          keeping = false;
+          await dropPrepared();
           // the rest of the read is counted, not kept; a read that fails on the way (or finds the
           // quota spent) ends the count where it got
           await stream.drain().catch(() => stream.close());
@@ -720,16 +723,12 @@ export class UploadSession<T> {
       }
       await marksWritten(null);
     } catch (e) {
-      await prepared.catch(() => undefined);
-      keeping = false;
+      await dropPrepared();
       await marks.catch(() => undefined);
       // a lost session still counts the read, so that the counted lines name its whole size
       if (e instanceof AuthException) await stream.drain().catch(() => undefined);
       await stream.close();
       throw e;
-    } finally {
-      // a batch prepared but never sent (the run stopped) takes no more turns
-      keeping = false;
     }
     this._log(
       `All batches completed. Total: ${totals.inserted} inserted, ${totals.duplicates} duplicates, ${totals.failed} failed`,
