@@ -84,6 +84,8 @@ function toSession(s: HealthSample): ExerciseSession {
     durationSecondsBetween(s.start, s.end),
     calories !== null && calories > 0 ? calories : null,
     s.sourceName,
+    s.value.startUtc ?? null,
+    s.value.endUtc ?? null,
   );
 }
 

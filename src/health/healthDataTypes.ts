@@ -32,7 +32,10 @@ export class HealthReading {
   }
 }
 
-/** One workout; `startedAt` and `endedAt` are UTC times. */
+/**
+ * One workout; `startedAt` and `endedAt` are UTC times. `startedAtUtc` and `endedAtUtc`, when not
+ * null, are those times' `formatUtcIso` texts, kept from the store's read.
+ */
 export class ExerciseSession {
   constructor(
     readonly exerciseType: string,
@@ -42,6 +45,8 @@ export class ExerciseSession {
     readonly durationSeconds: number | null,
     readonly caloriesBurned: number | null,
     readonly sourceName: string,
+    readonly startedAtUtc: string | null = null,
+    readonly endedAtUtc: string | null = null,
   ) {}
 
   toString(): string {

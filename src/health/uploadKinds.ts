@@ -191,7 +191,9 @@ export function exercisePayloadJson(session: ExerciseSession, zoneJson: string):
     session.caloriesBurned === null
       ? ''
       : `,"calories_burned":${jsonNumber(session.caloriesBurned)}`;
-  return `{"exercise_type":${jsonString(session.exerciseType)},"exercise_type_raw":${jsonString(session.exerciseTypeRaw)},"started_at":"${formatUtcIso(session.startedAt)}","ended_at":"${formatUtcIso(session.endedAt)}"${duration}${calories},"source_name":${jsonString(session.sourceName)},"recorded_timezone":${zoneJson}}`;
+  const started = session.startedAtUtc ?? formatUtcIso(session.startedAt);
+  const ended = session.endedAtUtc ?? formatUtcIso(session.endedAt);
+  return `{"exercise_type":${jsonString(session.exerciseType)},"exercise_type_raw":${jsonString(session.exerciseTypeRaw)},"started_at":"${started}","ended_at":"${ended}"${duration}${calories},"source_name":${jsonString(session.sourceName)},"recorded_timezone":${zoneJson}}`;
 }
 
 /** A number as JSON writes it: its shortest text, and null when it is not finite. */

@@ -18,7 +18,7 @@ import {
 } from './uploadKinds';
 import type { HealthSample } from '../platform/HealthStoreClient';
 import { AuthException } from '../core/AuthException';
-import { setLocalTimeZone } from '../core/timeZone';
+import { formatUtcIso, setLocalTimeZone } from '../core/timeZone';
 
 const world = useSyncWorld();
 const DAY = 86_400_000;
@@ -303,6 +303,19 @@ describe('payload mappings', () => {
       new ExerciseSession('yoga', 'YOGA', at, end, null, 7, 'a "quoted" \\ app\n'),
       new ExerciseSession('hiit', 'HIGH_INTENSITY', at, end, 90, null, 'Übung \u2028 ✓'),
       new ExerciseSession('golf', 'GOLF', new Date(-1e14), new Date(3e14), 1, 0.5, ''),
+      new ExerciseSession('other', 'A\u0000\u001f"', at, end, 0, -0, '\ud800 \udfff\ud83d'),
+      // the times' texts as kept from the store's read
+      new ExerciseSession(
+        'walking',
+        'WALKING',
+        at,
+        end,
+        90.5,
+        1e21,
+        'w',
+        formatUtcIso(at),
+        formatUtcIso(end),
+      ),
     ];
     for (const zone of ['Europe/Berlin', 'Etc/GMT+1', 'odd "zone"']) {
       for (const session of sessions) {

@@ -87,6 +87,12 @@ export interface WorkoutHealthValue {
   activity: string;
   /** Whole kilocalories of total energy burned over the session, or null when none is recorded. */
   totalEnergyBurned: number | null;
+  /**
+   * The sample's start and end as `formatUtcIso` writes them, where the store's own texts are
+   * that already: they are sent as they came. Null or absent otherwise.
+   */
+  startUtc?: string | null;
+  endUtc?: string | null;
 }
 
 export interface HealthSample {

@@ -5,7 +5,7 @@
 import { heartRateWindows } from './healthConnectBloodPressure';
 import { HealthConnectClient } from './healthConnectClient';
 import { matchCalories } from './healthConnectWorkouts';
-import { instantMs } from './healthConnectMapping';
+import { instantMs, utcInstantMs } from './healthConnectMapping';
 import {
   bloodPressureSeries,
   caloriesSeries,
@@ -14,7 +14,9 @@ import {
   workoutSeries,
   type SimulatedHealthConnect,
 } from '../emulator/simulatedHealthConnect';
+import { formatUtcIso } from '../../core/timeZone';
 import { HealthDataProvider } from '../../health/HealthDataProvider';
+import { exercisePayload, exercisePayloadJson } from '../../health/uploadKinds';
 import { HealthReadQuotaError, type HealthSample } from '../HealthStoreClient';
 import { PressurePairing, pressurePageOf } from '../healthPairing';
 import { HealthReadLedger } from '../healthReadLedger';
@@ -173,6 +175,38 @@ describe('workout calories', () => {
     expect(sessions.map((s) => s.caloriesBurned)).toEqual([null, null, null]);
     expect(readsOf('TotalCaloriesBurned')).toHaveLength(0);
     native.granted.push({ accessType: 'read', recordType: 'TotalCaloriesBurned' });
+  });
+
+  it("sends a workout's times as the store wrote them only where that is the upload's own text", async () => {
+    // the store's texts, and others of the same instant or shape that the upload writes otherwise
+    const forms: ((text: string) => string)[] = [
+      (t) => t,
+      (t) => `${t.slice(0, 19)}Z`,
+      (t) => `${t.slice(0, 19)}+00:00`,
+      (t) => t.toLowerCase(),
+      (t) => `${t.slice(0, 23)}4Z`,
+      (t) => `${t.slice(0, 20)}5Z`,
+    ];
+    native.series = [
+      workoutSeries({ count: 40, firstAt: T0 + 1234, stepMs: HOUR + 1, durationMs: 20 * MIN }),
+    ];
+    native.pageMaker = (recordType, options) => {
+      const page = native.makePage(recordType, options);
+      (page.records as { startTime: string; endTime: string }[]).forEach((r, i) => {
+        r.startTime = forms[i % forms.length]!(r.startTime);
+        r.endTime = forms[Math.floor(i / forms.length) % forms.length]!(r.endTime);
+      });
+      return Promise.resolve({ page, micros: 0 });
+    };
+    const sessions = await new HealthDataProvider(client).getExerciseSessions(start, end);
+    expect(sessions).toHaveLength(40);
+    expect(sessions.filter((s) => s.startedAtUtc !== null).length).toBeGreaterThan(0);
+    const zone = 'Europe/Berlin';
+    const wrong = sessions.filter(
+      (s) =>
+        exercisePayloadJson(s, JSON.stringify(zone)) !== JSON.stringify(exercisePayload(s, zone)),
+    );
+    expect(wrong).toEqual([]);
   });
 });
 
@@ -611,5 +645,10 @@ describe('instant texts', () => {
     }
     const wrong = texts.filter((t) => !Object.is(instantMs(t), Date.parse(t)));
     expect(wrong).toEqual([]);
+    // a text of the longer form that is read digit by digit is the upload's own text of its
+    // instant, which is then sent as it is
+    const asIs = texts.filter((t) => t.length === 24 && !Number.isNaN(utcInstantMs(t)));
+    expect(asIs.length).toBeGreaterThan(1500);
+    expect(asIs.filter((t) => formatUtcIso(instantMs(t)) !== t)).toEqual([]);
   });
 });

@@ -33,6 +33,15 @@ export function exerciseActivityName(code: number): string {
  * (a page holds thousands), and anything else goes to `Date.parse`.
  */
 export function instantMs(text: string): number {
+  const ms = utcInstantMs(text);
+  return ms === ms ? ms : Date.parse(text);
+}
+
+/**
+ * `instantMs` of a text in one of Health Connect's two forms, NaN for any other text. A text of
+ * the longer form read here is exactly what `formatUtcIso` writes for its instant.
+ */
+export function utcInstantMs(text: string): number {
   const n = text.length;
   if (
     (n !== 24 && n !== 20) ||
@@ -44,7 +53,7 @@ export function instantMs(text: string): number {
     text.charCodeAt(16) !== 58 ||
     (n === 24 && text.charCodeAt(19) !== 46)
   ) {
-    return Date.parse(text);
+    return Number.NaN;
   }
   let dayMs: number;
   if (text.startsWith(lastDay)) {
@@ -58,7 +67,7 @@ export function instantMs(text: string): number {
       !(year >= 0 && month >= 1 && month <= 12 && day >= 1) ||
       (day > 28 && day > daysInMonth(year, month))
     ) {
-      return Date.parse(text);
+      return Number.NaN;
     }
     dayMs = daysFromEpoch(year, month, day) * 86_400_000;
     lastDay = text.slice(0, 10);
@@ -72,7 +81,7 @@ export function instantMs(text: string): number {
     !(hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59 && second >= 0 && second <= 59) ||
     !(ms >= 0)
   ) {
-    return Date.parse(text);
+    return Number.NaN;
   }
   return dayMs + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
 }

@@ -6,6 +6,7 @@ import {
   recordKey,
   samePermission,
   sourceOf,
+  utcInstantMs,
 } from './healthConnectMapping';
 import { pagesAhead, readOn, readPage, RepeatFilter } from './healthConnectPaging';
 import type { HealthSample, WorkoutHealthValue } from '../HealthStoreClient';
@@ -154,10 +155,13 @@ export function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSampl
     for (let i = 0; i < records.length; i += 1) {
       const r = records[i]!;
       if (!fresh.takeAt(recordKey(r, first + i), span.starts[i]!)) continue;
+      const sent = span.sentAsIs[i]!;
       const value: WorkoutHealthValue = {
         kind: 'workout',
         activity: exerciseActivityName(r.exerciseType),
         totalEnergyBurned: null,
+        startUtc: (sent & START_AS_IS) !== 0 ? r.startTime : null,
+        endUtc: (sent & END_AS_IS) !== 0 ? r.endTime : null,
       };
       samples.push({
         type: 'WORKOUT',
@@ -189,6 +193,8 @@ interface Span {
   starts: number[];
   ends: number[];
   sources: string[];
+  /** Per record, which of its time texts are `formatUtcIso`'s text of the time (`START_AS_IS`…). */
+  sentAsIs: Uint8Array;
   /** The span of all of them, and their sources, sorted. */
   from: number;
   to: number;
@@ -200,12 +206,21 @@ function spanOf(records: readonly RecordResult<'ExerciseSession'>[]): Span {
   const starts: number[] = [];
   const ends: number[] = [];
   const sources: string[] = [];
+  const sentAsIs = new Uint8Array(records.length);
   const origins = new Set<string>();
   let from = Infinity;
   let to = -Infinity;
-  for (const r of records) {
-    const started = instantMs(r.startTime);
-    const ended = instantMs(r.endTime);
+  for (let i = 0; i < records.length; i += 1) {
+    const r = records[i]!;
+    let started = utcInstantMs(r.startTime);
+    let ended = utcInstantMs(r.endTime);
+    // the store's usual text (with its milliseconds) is the upload's text of the time as it is
+    let sent = 0;
+    if (started !== started) started = Date.parse(r.startTime);
+    else if (r.startTime.length === UTC_TEXT_LENGTH) sent = START_AS_IS;
+    if (ended !== ended) ended = Date.parse(r.endTime);
+    else if (r.endTime.length === UTC_TEXT_LENGTH) sent |= END_AS_IS;
+    sentAsIs[i] = sent;
     const source = sourceOf(r);
     starts.push(started);
     ends.push(ended);
@@ -215,8 +230,21 @@ function spanOf(records: readonly RecordResult<'ExerciseSession'>[]): Span {
     from = Math.min(from, started);
     to = Math.max(to, ended);
   }
-  return { starts, ends, sources, from, to: Math.max(to, from + 1), origins: [...origins].sort() };
+  return {
+    starts,
+    ends,
+    sources,
+    sentAsIs,
+    from,
+    to: Math.max(to, from + 1),
+    origins: [...origins].sort(),
+  };
 }
+
+const START_AS_IS = 1;
+const END_AS_IS = 2;
+/** "2025-01-01T08:30:00.250Z" */
+const UTC_TEXT_LENGTH = 24;
 
 /**
  * The calories of a page's workouts, matched (null for one without calories records): one read
