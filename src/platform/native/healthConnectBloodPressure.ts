@@ -1,7 +1,14 @@
 import type { RecordResult } from 'react-native-health-connect';
 
 import { instantMs, mmHg, pulseSample } from './healthConnectMapping';
-import { pagesAhead, readOn, readPage, RepeatFilter, SIDE_PAGE_SIZE } from './healthConnectPaging';
+import {
+  FIRST_SESSION_PAGE_SIZE,
+  pagesAhead,
+  readOn,
+  readPage,
+  RepeatFilter,
+  SIDE_PAGE_SIZE,
+} from './healthConnectPaging';
 import type { HealthSample, HealthStoreType, PressureReadingOf } from '../HealthStoreClient';
 import {
   BySecond,
@@ -133,6 +140,14 @@ function windowsAround(times: readonly number[], sources: readonly string[]): Wi
   return windows;
 }
 
+/**
+ * The first page of blood pressure: the readings of a page's last two seconds wait for the next
+ * page (their partners may be on it), so the first page holds a few records more than the batches
+ * it is sized for; with none more, the last of those batches waited for the whole second page and
+ * its heart rate.
+ */
+const FIRST_PRESSURE_PAGE_SIZE = FIRST_SESSION_PAGE_SIZE + 16;
+
 /** A page of blood pressure taken in: its readings, each once, and the heart rate read with them. */
 type TakenPressure = PressurePage & { readonly length: number };
 
@@ -217,7 +232,7 @@ function takenPressure(
     })();
     heartRateSorted = withPulse.catch(() => undefined);
     return { samples: withPulse, next };
-  });
+  }, FIRST_PRESSURE_PAGE_SIZE);
 }
 
 /**

@@ -360,7 +360,7 @@ describe('heart rate for blood pressure', () => {
           (async () => {
             for await (const page of pages) handedOut.push(page.length);
           })(),
-        ).rejects.toThrow(/^Health store read failed after 1848 records: Error: store failure$/);
+        ).rejects.toThrow(/^Health store read failed after 1864 records: Error: store failure$/);
         // a caller that stops at the first page leaves the failed one read ahead unused
         reads = 0;
         failing = 2;
@@ -380,8 +380,25 @@ describe('heart rate for blood pressure', () => {
       }
       // the two pages before it went out (the second repeats the first one's last record), each less
       // its last reading, held back to pair with the next
-      expect(handedOut).toEqual([599, 1249]);
+      expect(handedOut).toEqual([615, 1249]);
       expect(unhandled).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['one reading every ten minutes', 10 * MIN],
+    ['three readings a second', 333],
+  ])(
+    'hands out the batches of a first page whole with %s, though the last seconds wait',
+    async (_, stepMs) => {
+      native.series = [bloodPressureSeries({ count: 3000, firstAt: T0 + 30_000, stepMs })];
+      const pages = client.readBloodPressurePages(start, end, (...values) => values);
+      for await (const page of pages) {
+        // the upload's first three batches, without waiting for the second page
+        expect(page.length).toBeGreaterThanOrEqual(600);
+        break;
+      }
+      expect(readsOf('BloodPressure')[0]!.options.pageSize).toBeLessThan(1250);
     },
   );
 

@@ -23,9 +23,8 @@ export const PAGE_SIZE = 1250;
 /** The first page of a read of instants: a batch's worth, so that the first upload goes out soon. */
 export const FIRST_PAGE_SIZE = 500;
 /**
- * The first page of a workout or blood-pressure read: above the stream's look-ahead of 500 items
- * (also once blood pressure holds back the readings of the page's last seconds), so that it is
- * enough for the first batches, and small, so that they go out soon.
+ * The first page of a workout read (blood pressure reads a few more): above the stream's look-ahead
+ * of 500 items, so that it is enough for the first batches, and small, so that they go out soon.
  */
 export const FIRST_SESSION_PAGE_SIZE = 600;
 /** The store's largest page, for the reads made beside a page (its calories or heart rate). */
@@ -173,6 +172,7 @@ export interface LoadedPage<P = HealthSample[]> {
 export async function* pagesAhead<P extends { readonly length: number } = HealthSample[]>(
   start: Date,
   load: (at: ReadAt) => Promise<LoadedPage<P>>,
+  firstPageSize = FIRST_SESSION_PAGE_SIZE,
 ): AsyncGenerator<P> {
   const ahead = (at: ReadAt): Promise<LoadedPage<P>> => {
     const loaded = load(at);
@@ -185,7 +185,7 @@ export async function* pagesAhead<P extends { readonly length: number } = Health
   };
   let pending: Promise<LoadedPage<P> | null> | null = ahead({
     from: start,
-    pageSize: FIRST_SESSION_PAGE_SIZE,
+    pageSize: firstPageSize,
   });
   let first = true;
   // set once the caller stops: a page not asked for by then is not read at all
