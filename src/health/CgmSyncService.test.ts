@@ -138,6 +138,8 @@ describe('against the reference backend', () => {
 
       expect(first.inserted).toBe(500);
       expect(first.failed).toBe(701);
+      // what was acknowledged, not what was sent or read
+      expect(first.newestTimestamp).toEqual(world.fakes.health.samples[499]!.end);
       expect(first.message).toContain(error);
       expect(first.message).toContain('201 readings held back after batch 2 failed');
       expect(logged('CGM')).toContain(
@@ -206,6 +208,10 @@ describe('against the reference backend', () => {
     await expect(service().syncGlucoseData(USER_ID)).rejects.toBeInstanceOf(AuthException);
     expect(bulkRequests()).toHaveLength(2);
     expect(refreshRequests()).toHaveLength(1);
+    // sent again with the renewed token, not the refused one
+    const [refused, again] = bulkRequests().map((r) => r.headers.authorization);
+    expect(again).toBe(`Bearer ${(await world.auth.getValidAccessToken())!}`);
+    expect(again).not.toBe(refused);
     expect(logged('CGM')).toContain('Authentication failed (401) during bulk insert');
   });
 

@@ -68,29 +68,48 @@ function isObject(value: unknown): value is Record<string, unknown> {
 function answerCounts(response: BackendResponse): SyncCounts & { errors: string[] } {
   const body: unknown = JSON.parse(response.text);
   if (!isObject(body)) throw new AppException('Response is not a JSON object');
-  const count = (key: string): number => {
-    const value = body[key];
-    if (value === undefined || value === null) return 0;
-    if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
-      throw new TypeError(`"${key}" is not a whole number: ${JSON.stringify(value)}`);
-    }
-    return value;
+  const { errors } = body;
+  return {
+    inserted: wholeCount(body, 'inserted_count'),
+    duplicates: wholeCount(body, 'duplicate_count'),
+    failed: wholeCount(body, 'failed_count'),
+    errors:
+      Array.isArray(errors) && errors.length > 0
+        ? errors.filter((t): t is string => typeof t === 'string')
+        : [],
   };
-  const counts = {
-    inserted: count('inserted_count'),
-    duplicates: count('duplicate_count'),
-    failed: count('failed_count'),
-  };
-  const errors = Array.isArray(body.errors)
-    ? body.errors.filter((t): t is string => typeof t === 'string')
-    : [];
-  return { ...counts, errors };
+}
+
+/** A count of an answer: 0 when missing, else a whole number or a failure. */
+function wholeCount(body: Record<string, unknown>, key: string): number {
+  const value = body[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+    throw new TypeError(`"${key}" is not a whole number: ${JSON.stringify(value)}`);
+  }
+  return value;
 }
 
 /** A batch's items and their times. */
 interface Lot<T> {
   items: T[];
   times: Date[];
+  /** The latest of `times` (the first of equals); null for none. */
+  newest: Date | null;
+}
+
+/** The latest of `times`, the first of equal ones; null for none (an invalid time is none). */
+function newestOf(times: readonly Date[]): Date | null {
+  let newest: Date | null = null;
+  let newestMs = -Infinity;
+  for (const t of times) {
+    const ms = t.getTime();
+    if (ms > newestMs) {
+      newest = t;
+      newestMs = ms;
+    }
+  }
+  return newest;
 }
 
 /** A 200 whose counts do not add up to the batch sent: nothing of it is taken as stored. */
@@ -454,7 +473,10 @@ export class UploadSession<T> {
       return items.join(',');
     };
     // what acknowledging a batch needs of it, worked out while it is on the wire, not once answered
-    const lotOf = (items: T[]): Lot<T> => ({ items, times: items.map((item) => kind.time(item)) });
+    const lotOf = (items: T[]): Lot<T> => {
+      const times = items.map((item) => kind.time(item));
+      return { items, times, newest: newestOf(times) };
+    };
     /**
      * The acknowledged batches' mark writes, one after another, each running while the next batch
      * is on the wire; the mark then only ever records what the backend acknowledged. A failed write
@@ -473,17 +495,11 @@ export class UploadSession<T> {
       totals.duplicates += counts.duplicates;
       totals.failed += counts.failed;
       if (collect) totals.errors.push(...counts.errors);
-      const { times } = lot;
-      let newest = totals.newestAcknowledged;
-      let newestMs = newest?.getTime() ?? -Infinity;
-      for (const t of times) {
-        const ms = t.getTime();
-        if (newest === null || ms > newestMs) {
-          newest = t;
-          newestMs = ms;
-        }
+      const { times, newest } = lot;
+      const held = totals.newestAcknowledged;
+      if (newest !== null && (held === null || newest.getTime() > held.getTime())) {
+        totals.newestAcknowledged = newest;
       }
-      totals.newestAcknowledged = newest;
       // Readings the backend refused inside a valid answer are not known one by one: a zone-less
       // kind keeps only wholly acknowledged batches, so nothing refused is skipped later.
       // written once the next batch is on its way: the next request does not wait for it
@@ -511,8 +527,11 @@ export class UploadSession<T> {
      * when they are all written, as they usually are by the time the next batch is answered.
      */
     const marksWritten = (before: number | null): true | Promise<boolean> => {
-      const waiting = [...marking].filter(([batch]) => before === null || batch < before);
-      return waiting.length === 0 ? true : marksSettled(waiting);
+      let waiting: [number, Promise<void>][] | null = null;
+      for (const entry of marking) {
+        if (before === null || entry[0] < before) (waiting ??= []).push(entry);
+      }
+      return waiting === null ? true : marksSettled(waiting);
     };
     const marksSettled = async (waiting: [number, Promise<void>][]): Promise<boolean> => {
       for (const [batch, written] of waiting) {

@@ -69,15 +69,31 @@ function charsetOf(contentType: string | undefined): string | null {
  * Malformed UTF-8 is an error, not replacement characters.
  */
 export function responseText(response: HttpResponse): string {
+  const { body } = response;
   const contentType = response.headers['content-type'];
+  // every answer of the backend's API, read without taking the header apart
+  if (contentType === 'application/json') {
+    return isAscii(body) ? latin1Decode(body) : utf8DecodeStrict(body);
+  }
   const charset = charsetOf(contentType);
   const mediaType = contentType?.split(';')[0]?.trim().toLowerCase();
   const utf8 =
     charset === null ? mediaType === 'application/json' : charset === 'utf-8' || charset === 'utf8';
-  return utf8 ? utf8DecodeStrict(response.body) : latin1Decode(response.body);
+  if (!utf8) return latin1Decode(body);
+  // ASCII reads the same in UTF-8 and Latin-1, and the runtime makes Latin-1 text at once
+  return isAscii(body) ? latin1Decode(body) : utf8DecodeStrict(body);
 }
 
-function headersFor(style: HeaderStyle, token: string | null, hasBody: boolean) {
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i += 1) if (bytes[i]! >= 0x80) return false;
+  return true;
+}
+
+function headersFor(
+  style: HeaderStyle,
+  token: string | null,
+  hasBody: boolean,
+): Record<string, string> {
   const auth = token === null ? null : bearer(token);
   switch (style) {
     case 'plain':
@@ -110,6 +126,13 @@ export class BackendClient {
   /** The time-out of every request; tests shorten it. */
   static timeoutMs = REQUEST_TIMEOUT_MS;
 
+  /** The header set last sent, by what makes it: a run sends the same one with every batch. */
+  private _headers: {
+    token: string | null;
+    hasBody: boolean;
+    headers: Readonly<Record<string, string>>;
+  } | null = null;
+
   constructor(
     private readonly _tag: string,
     private readonly _style: HeaderStyle,
@@ -128,7 +151,7 @@ export class BackendClient {
       platform().http.request({
         method: request.method,
         url: apiUrl(request.path),
-        headers: headersFor(this._style, token, body !== undefined),
+        headers: this._headersFor(token, body !== undefined),
         body,
       }),
       BackendClient.timeoutMs,
@@ -142,6 +165,15 @@ export class BackendClient {
     return decoded;
   }
 
+  private _headersFor(token: string | null, hasBody: boolean): Readonly<Record<string, string>> {
+    const last = this._headers;
+    if (last !== null && last.token === token && last.hasBody === hasBody) return last.headers;
+    // frozen: the object goes out with every request that has the same token
+    const headers = Object.freeze(headersFor(this._style, token, hasBody));
+    this._headers = { token, hasBody, headers };
+    return headers;
+  }
+
   /** Stores the tokens rotated in `response`; the refresh token is never touched by rotation. */
   async storeRotatedTokens(response: BackendResponse): Promise<void> {
     const accessToken = response.headers['x-new-access-token'] ?? null;
@@ -152,12 +184,14 @@ export class BackendClient {
   }
 }
 
+/** `pending`'s outcome, or a failure once `ms` have passed without one; the timer goes with it. */
 function withTimeout<T>(pending: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
       reject(new AppException(`Request timed out after ${ms / 1000} s`));
     }, ms);
+    const stop = (): void => clearTimeout(timer);
+    pending.then(stop, stop);
+    pending.then(resolve, reject);
   });
-  return Promise.race([pending, expired]).finally(() => clearTimeout(timer));
 }
