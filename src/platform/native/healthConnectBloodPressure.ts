@@ -5,6 +5,8 @@ import {
   FIRST_SESSION_PAGE_SIZE,
   pagesAhead,
   readOn,
+  type LoadedPage,
+  type ReadAt,
   readPage,
   RepeatFilter,
   SIDE_PAGE_SIZE,
@@ -167,7 +169,7 @@ function takenPressure(
   // each page's heart rate is told from its predecessor's, in page order
   let heartRateSorted: Promise<unknown> = Promise.resolve();
   let offset = 0;
-  return pagesAhead(start, async (read) => {
+  const load = async (read: ReadAt): Promise<LoadedPage<TakenPressure>> => {
     const page = await readPage(
       'BloodPressure',
       read.from,
@@ -191,25 +193,39 @@ function takenPressure(
     const found =
       windows.length > 0 ? pairableHeartRate(windows, near) : Promise.resolve(noHeartRate());
     found.catch(() => undefined);
-    // mapped on a turn of their own: the heart-rate read goes out first, and on later pages the
-    // uploads' answers come in between
-    if (records.length > 0) await nextTurn();
-    // a record's two values share its time and source, and are taken or left together
-    const times: number[] = [];
-    const sources: string[] = [];
-    const systolic: number[] = [];
-    const diastolic: number[] = [];
-    for (let i = 0; i < records.length; i += 1) {
-      const r = records[i]!;
-      if (!fresh.takeAt(keyOfRecord(r, offset + i), at[i]!)) continue;
-      times.push(at[i]!);
-      sources.push(origins[i]!);
-      systolic.push(r.systolic.inMillimetersOfMercury);
-      diastolic.push(r.diastolic.inMillimetersOfMercury);
-    }
-    offset += records.length;
-    // the page is mapped: its records go
+    // the records go before the turn, with only their values kept: a page of objects is the
+    // largest thing a collection meanwhile would otherwise copy
+    const count = records.length;
+    const first = offset;
+    const keys = records.map((r, i) => keyOfRecord(r, first + i));
+    const systolicOf = records.map((r) => r.systolic.inMillimetersOfMercury);
+    const diastolicOf = records.map((r) => r.diastolic.inMillimetersOfMercury);
+    offset += count;
     records.length = 0;
+    // taken on a turn of their own: the heart-rate read goes out first, and on later pages the
+    // uploads' answers come in between
+    if (count > 0) await nextTurn();
+    // a record's two values share its time and source, and are taken or left together; the
+    // page's own lists serve unless a record is left out
+    let kept = 0;
+    while (kept < count && fresh.takeAt(keys[kept]!, at[kept]!)) kept += 1;
+    let times = at;
+    let sources = origins;
+    let systolic = systolicOf;
+    let diastolic = diastolicOf;
+    if (kept < count) {
+      times = at.slice(0, kept);
+      sources = origins.slice(0, kept);
+      systolic = systolicOf.slice(0, kept);
+      diastolic = diastolicOf.slice(0, kept);
+      for (let i = kept + 1; i < count; i += 1) {
+        if (!fresh.takeAt(keys[i]!, at[i]!)) continue;
+        times.push(at[i]!);
+        sources.push(origins[i]!);
+        systolic.push(systolicOf[i]!);
+        diastolic.push(diastolicOf[i]!);
+      }
+    }
     taken(pairableSeconds(times, sources));
     const pressure = (heartRate: SampleSeries): TakenPressure => ({
       systolic: { times, sources, values: systolic },
@@ -232,7 +248,8 @@ function takenPressure(
     })();
     heartRateSorted = withPulse.catch(() => undefined);
     return { samples: withPulse, next };
-  }, FIRST_PRESSURE_PAGE_SIZE);
+  };
+  return pagesAhead(start, load, FIRST_PRESSURE_PAGE_SIZE);
 }
 
 /**

@@ -535,6 +535,40 @@ describe('records handed out again', () => {
     const minutes = samples.map((s) => (s.start.getTime() - T0) / MIN);
     expect(minutes).toEqual([1, 2, 2, 3, ...Array<number>(40).fill(4), 5]);
   });
+
+  it('takes each blood-pressure record once, with its own values, also after one left out', async () => {
+    const pressure = (id: string, second: number, systolic: number) => ({
+      recordType: 'BloodPressure',
+      time: new Date(T0 + second * 1000).toISOString(),
+      systolic: { inMillimetersOfMercury: systolic },
+      diastolic: { inMillimetersOfMercury: systolic - 40 },
+      metadata: { id, dataOrigin: 'com.example.cuff' },
+    });
+    // page 1 holds a record twice, page 2 hands page 1's last one out again
+    const pages = [
+      {
+        records: [
+          pressure('a', 0, 120),
+          pressure('b', 60, 121),
+          pressure('b', 60, 121),
+          pressure('c', 120, 122),
+        ],
+        pageToken: 'p2',
+      },
+      { records: [pressure('c', 120, 122), pressure('d', 180, 123)], pageToken: '' },
+    ];
+    native.pageMaker = async (recordType) => ({
+      page: recordType === 'BloodPressure' ? pages.shift()! : { records: [], pageToken: '' },
+      micros: 0,
+    });
+    const readings = [];
+    for await (const page of client.readBloodPressurePages(start, end, (...values) => values)) {
+      readings.push(...page.map(([systolic, diastolic, , time]) => [systolic, diastolic, time]));
+    }
+    expect(readings).toEqual(
+      [120, 121, 122, 123].map((v, i) => [v, v - 40, new Date(T0 + i * 60_000)]),
+    );
+  });
 });
 
 describe('read count and quota', () => {
