@@ -183,18 +183,42 @@ export function exercisePayload(session: ExerciseSession, zone: string): Exercis
  * is `JSON.stringify(zone)`. The UTC texts are digits and separators, which need no escaping.
  */
 export function exercisePayloadJson(session: ExerciseSession, zoneJson: string): string {
+  // every piece added makes a string of its own, so the pieces are few: the text up to the start
+  // kept per activity, the calories with their key from a table, and the tail of the last source
+  // and zone
+  const raw = session.exerciseTypeRaw;
+  let head = exerciseHeads.get(raw);
+  if (head === undefined || head.type !== session.exerciseType) {
+    head = {
+      type: session.exerciseType,
+      text: `{"exercise_type":${JSON.stringify(session.exerciseType)},"exercise_type_raw":${JSON.stringify(raw)},"started_at":"`,
+    };
+    if (exerciseHeads.size >= 256) exerciseHeads.clear();
+    exerciseHeads.set(raw, head);
+  }
+  if (zoneJson !== exerciseTailZone || session.sourceName !== exerciseTailSource) {
+    exerciseTail = `,"source_name":${jsonString(session.sourceName)},"recorded_timezone":${zoneJson}}`;
+    exerciseTailZone = zoneJson;
+    exerciseTailSource = session.sourceName;
+  }
+  // the duration's piece closes the end's text
   const duration =
     session.durationSeconds === null
-      ? ''
-      : `,"duration_seconds":${jsonNumber(session.durationSeconds)}`;
+      ? '"'
+      : `","duration_seconds":${jsonNumber(session.durationSeconds)}`;
   const calories =
     session.caloriesBurned === null
       ? ''
-      : `,"calories_burned":${jsonNumber(session.caloriesBurned)}`;
+      : keyed(CALORIES_TEXTS, ',"calories_burned":', session.caloriesBurned);
   const started = session.startedAtUtc ?? formatUtcIso(session.startedAt);
   const ended = session.endedAtUtc ?? formatUtcIso(session.endedAt);
-  return `{"exercise_type":${jsonString(session.exerciseType)},"exercise_type_raw":${jsonString(session.exerciseTypeRaw)},"started_at":"${started}","ended_at":"${ended}"${duration}${calories},"source_name":${jsonString(session.sourceName)},"recorded_timezone":${zoneJson}}`;
+  return `${head.text}${started}","ended_at":"${ended}${duration}${calories}${exerciseTail}`;
 }
+
+const exerciseHeads = new Map<string, { type: string; text: string }>();
+let exerciseTailZone: string | null = null;
+let exerciseTailSource: string | null = null;
+let exerciseTail = '';
 
 /** A number as JSON writes it: its shortest text, and null when it is not finite. */
 function jsonNumber(value: number): string {
@@ -255,6 +279,7 @@ const KEYED_WHOLE_NUMBERS = 400;
 const SYSTOLIC_TEXTS: (string | undefined)[] = new Array<string | undefined>(KEYED_WHOLE_NUMBERS);
 const DIASTOLIC_TEXTS: (string | undefined)[] = new Array<string | undefined>(KEYED_WHOLE_NUMBERS);
 const PULSE_TEXTS: (string | undefined)[] = new Array<string | undefined>(KEYED_WHOLE_NUMBERS);
+const CALORIES_TEXTS: (string | undefined)[] = new Array<string | undefined>(KEYED_WHOLE_NUMBERS);
 let tailZone: string | null = null;
 let tailSource: string | null = null;
 let tail = '';

@@ -304,6 +304,10 @@ describe('payload mappings', () => {
       new ExerciseSession('hiit', 'HIGH_INTENSITY', at, end, 90, null, 'Übung \u2028 ✓'),
       new ExerciseSession('golf', 'GOLF', new Date(-1e14), new Date(3e14), 1, 0.5, ''),
       new ExerciseSession('other', 'A\u0000\u001f"', at, end, 0, -0, '\ud800 \udfff\ud83d'),
+      // an activity seen before under another type, calories about the bound of the kept
+      // texts, and a source seen before
+      new ExerciseSession('other', 'RUNNING', at, end, 90, 399, 'com.example.watch'),
+      new ExerciseSession('running', 'RUNNING', at, end, Number.NaN, 400, 'com.example.watch'),
       // the times' texts as kept from the store's read
       new ExerciseSession(
         'walking',
