@@ -100,7 +100,7 @@ test.describe("uploads through the phone's Health Connect client", () => {
     // more than one page of each kind: a first, smaller page, then the rest
     expect(reads.BloodGlucose?.slice(0, 2)).toEqual([500, 1250]);
     expect(reads.Weight?.slice(0, 2)).toEqual([500, 1250]);
-    expect(reads.ExerciseSession?.slice(0, 2)).toEqual([600, 1250]);
+    expect(reads.ExerciseSession?.slice(0, 2)).toEqual([500, 1250]);
     expect(reads.BloodPressure?.slice(0, 2)).toEqual([616, 1250]);
     // calories once per page of workouts, heart rate around each page of readings
     expect(reads.TotalCaloriesBurned).toHaveLength(reads.ExerciseSession!.length);

@@ -448,9 +448,9 @@ describe('pages read ahead', () => {
       (async () => {
         for await (const page of pages) handedOut.push(page.length);
       })(),
-    ).rejects.toThrow('Health store read failed after 600 records: Error: store failure');
+    ).rejects.toThrow('Health store read failed after 500 records: Error: store failure');
     // the first page went out whole, with its calories
-    expect(handedOut).toEqual([600]);
+    expect(handedOut).toEqual([500]);
   });
 
   it('leaves a page read ahead unused, without a failure, when the caller stops early', async () => {
@@ -463,7 +463,7 @@ describe('pages read ahead', () => {
     process.on('unhandledRejection', unhandled);
     try {
       for await (const page of client.readSamplePages(['WORKOUT'], start, end)) {
-        expect(page).toHaveLength(600);
+        expect(page).toHaveLength(500);
         // the next page and its calories are read meanwhile
         while (readsOf('TotalCaloriesBurned').length < 2) await nextTimer();
         break;
@@ -582,13 +582,13 @@ describe('read count and quota', () => {
     // eleven pages of sessions, and with each the calories of its sessions
     expect(client.readUsage().total - before).toBe(22);
     const reads = readsOf('ExerciseSession').map((c) => c.options);
-    expect(reads.map((o) => o.pageSize)).toEqual([600, ...Array<number>(10).fill(1250)]);
+    expect(reads.map((o) => o.pageSize)).toEqual([500, ...Array<number>(10).fill(1250)]);
     expect(reads.map((o) => o.pageToken === undefined)).toEqual([
       true,
       true,
       ...Array<boolean>(9).fill(false),
     ]);
-    expect(reads[1]?.timeRangeFilter?.startTime).toBe(new Date(T0 + 599 * 10 * MIN).toISOString());
+    expect(reads[1]?.timeRangeFilter?.startTime).toBe(new Date(T0 + 499 * 10 * MIN).toISOString());
     // the sessions the second read hands out again are taken once
     const starts = workouts.map((w) => w.start.getTime());
     expect(starts).toEqual(Array.from({ length: 12_000 }, (_, i) => T0 + i * 10 * MIN));

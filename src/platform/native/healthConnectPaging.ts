@@ -23,8 +23,9 @@ export const PAGE_SIZE = 1250;
 /** The first page of a read of instants: a batch's worth, so that the first upload goes out soon. */
 export const FIRST_PAGE_SIZE = 500;
 /**
- * The first page of a workout read (blood pressure reads a few more): above the stream's look-ahead
- * of 500 items, so that it is enough for the first batches, and small, so that they go out soon.
+ * The first page of a read of sessions (blood pressure reads a few more): above the stream's
+ * look-ahead of 500 items, so that it is enough for the first batches, and small, so that they go
+ * out soon.
  */
 export const FIRST_SESSION_PAGE_SIZE = 600;
 /** The store's largest page, for the reads made beside a page (its calories or heart rate). */

@@ -8,7 +8,14 @@ import {
   sourceOf,
   utcInstantMs,
 } from './healthConnectMapping';
-import { pagesAhead, readOn, readPage, RepeatFilter } from './healthConnectPaging';
+import {
+  pagesAhead,
+  readOn,
+  readPage,
+  RepeatFilter,
+  type LoadedPage,
+  type ReadAt,
+} from './healthConnectPaging';
 import type { HealthSample, WorkoutHealthValue } from '../HealthStoreClient';
 import { nextTurn } from '../../core/nextTurn';
 import { firstAtLeast } from '../../core/sortedSearch';
@@ -128,7 +135,7 @@ export function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSampl
   );
   withCalories.catch(() => undefined);
   let offset = 0;
-  return pagesAhead(start, async (at) => {
+  const load = async (at: ReadAt): Promise<LoadedPage> => {
     const page = await readPage(
       'ExerciseSession',
       at.from,
@@ -184,8 +191,16 @@ export function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSampl
       return samples;
     });
     return { samples: completed, next };
-  });
+  };
+  return pagesAhead(start, load, FIRST_WORKOUT_PAGE_SIZE);
 }
+
+/**
+ * The first page of workouts: the stream's look-ahead of 500 items, which a page of workouts hands
+ * out whole (none is held back), so that it is enough for the first batches; and no more, as the
+ * first upload waits for it and then for its calories.
+ */
+const FIRST_WORKOUT_PAGE_SIZE = 500;
 
 /** What a page's calories are read and matched over. */
 interface Span {
