@@ -170,13 +170,18 @@ export class UploadSession<T> {
    * read), else one from the store, renewed there if need be.
    */
   async token(): Promise<string> {
-    if (this._token !== null && this._tokenExpiry !== null && Date.now() < this._tokenExpiry) {
-      return this._token;
-    }
+    const held = this._held();
+    if (held !== null) return held;
     const token = await this._auth.getValidAccessToken();
     if (token === null) throw new NotAuthenticated(this.kind.texts.noToken);
     this._hold(token);
     return token;
+  }
+
+  /** The token held, while its expiry has not passed; else null. */
+  private _held(): string | null {
+    const expiry = this._tokenExpiry;
+    return expiry !== null && Date.now() < expiry ? this._token : null;
   }
 
   private _hold(token: string): void {
@@ -196,7 +201,8 @@ export class UploadSession<T> {
     /** Called once the request is handed to the runtime (the first, when it is sent again). */
     handedOver?: () => void,
   ): Promise<BackendResponse> {
-    const token = await this.token();
+    // a held token goes out on the same turn: no store read, no wait
+    const token = this._held() ?? (await this.token());
     const sending = this.client.send(request, token);
     handedOver?.();
     const response = await sending;

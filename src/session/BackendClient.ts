@@ -161,7 +161,7 @@ export class BackendClient {
       headers: response.headers,
       text: responseText(response),
     };
-    if (this._auth !== null) await this.storeRotatedTokens(decoded);
+    if (this._auth !== null && rotates(decoded)) await this.storeRotatedTokens(decoded);
     return decoded;
   }
 
@@ -176,12 +176,18 @@ export class BackendClient {
 
   /** Stores the tokens rotated in `response`; the refresh token is never touched by rotation. */
   async storeRotatedTokens(response: BackendResponse): Promise<void> {
+    if (this._auth === null || !rotates(response)) return;
     const accessToken = response.headers['x-new-access-token'] ?? null;
     const idToken = response.headers['x-new-id-token'] ?? null;
-    if (this._auth === null || (accessToken === null && idToken === null)) return;
     DebugLogService.log(this._tag, '🔄 Received refreshed tokens from server');
     await this._auth.updateTokens(accessToken, idToken);
   }
+}
+
+/** Whether an answer carries a rotated token. */
+function rotates(response: BackendResponse): boolean {
+  const { headers } = response;
+  return headers['x-new-access-token'] !== undefined || headers['x-new-id-token'] !== undefined;
 }
 
 /** `pending`'s outcome, or a failure once `ms` have passed without one; the timer goes with it. */
