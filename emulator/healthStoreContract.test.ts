@@ -7,7 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { HealthSample, HealthStoreClient } from '../src/platform/HealthStoreClient';
+import type {
+  HealthSample,
+  HealthStoreClient,
+  WorkoutHealthValue,
+} from '../src/platform/HealthStoreClient';
+import { formatUtcIso } from '../src/core/timeZone';
 import {
   HOST_BINDING,
   serveHostRequest,
@@ -126,7 +131,18 @@ describe.each([
       workout('2025-03-01T12:30:00Z', '2025-03-01T13:00:00Z', null),
     ]);
     const read = await client.readSamples(['WORKOUT'], at('2025-03-01'), at('2025-03-02'));
-    expect(read.map((s) => [s.start, s.end, s.value])).toEqual([
+    // a client may keep the store's own times' texts where they are the upload's UTC form; when it
+    // does, they are exactly those times
+    for (const s of read) {
+      const { startUtc, endUtc } = s.value as WorkoutHealthValue;
+      if (startUtc !== undefined && startUtc !== null) expect(startUtc).toBe(formatUtcIso(s.start));
+      if (endUtc !== undefined && endUtc !== null) expect(endUtc).toBe(formatUtcIso(s.end));
+    }
+    const contract = (s: HealthSample) => {
+      const { kind, activity, totalEnergyBurned } = s.value as WorkoutHealthValue;
+      return [s.start, s.end, { kind, activity, totalEnergyBurned }];
+    };
+    expect(read.map(contract)).toEqual([
       [
         at('2025-03-01T10:30:00Z'),
         at('2025-03-01T11:00:00Z'),
