@@ -56,8 +56,9 @@ export function utf8DecodeStrict(bytes: Uint8Array): string {
 /** Latin-1: each byte is one character. */
 export function latin1Decode(bytes: Uint8Array): string {
   let out = '';
+  // `apply` takes the bytes as they are; spreading them would iterate them one by one
   for (let i = 0; i < bytes.length; i += 4096) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 4096));
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + 4096) as unknown as number[]);
   }
   return out;
 }
