@@ -14,6 +14,7 @@ import {
   type HealthSample,
   type HealthStoreClient,
   type HealthStoreType,
+  type WorkoutOf,
 } from '../platform/HealthStoreClient';
 import { platform } from '../platform/registry';
 import { AppException, errorText } from '../core/AppException';
@@ -75,19 +76,39 @@ function toReading(s: HealthSample): HealthReading {
 
 function toSession(s: HealthSample): ExerciseSession {
   if (s.value.kind !== 'workout') throw new TypeError('Not a workout sample');
-  const calories = s.value.totalEnergyBurned;
-  return new ExerciseSession(
-    normalizeExerciseType(s.value.activity),
-    s.value.activity,
+  const { activity, totalEnergyBurned, startUtc, endUtc } = s.value;
+  return toExerciseSession(
+    activity,
     s.start,
     s.end,
-    durationSecondsBetween(s.start, s.end),
-    calories !== null && calories > 0 ? calories : null,
+    totalEnergyBurned,
     s.sourceName,
-    s.value.startUtc ?? null,
-    s.value.endUtc ?? null,
+    startUtc ?? null,
+    endUtc ?? null,
   );
 }
+
+/** A workout of the store as the upload's session: a calories total of 0 counts as none. */
+const toExerciseSession: WorkoutOf<ExerciseSession> = (
+  activity,
+  start,
+  end,
+  calories,
+  source,
+  startUtc,
+  endUtc,
+) =>
+  new ExerciseSession(
+    normalizeExerciseType(activity),
+    activity,
+    start,
+    end,
+    durationSecondsBetween(start, end),
+    calories !== null && calories > 0 ? calories : null,
+    source,
+    startUtc,
+    endUtc,
+  );
 
 /** A reading of the store's paired values, rounded to whole numbers as the backend takes them. */
 function toBloodPressureReading(
@@ -203,8 +224,9 @@ export class HealthDataProvider implements HealthDataProviderInterface {
 
   /** `getExerciseSessions` page by page, oldest first. */
   async *getExerciseSessionPages(start: Date, end: Date): AsyncGenerator<ExerciseSession[]> {
-    yield* this._pages(this._client.readSamplePages(['WORKOUT'], start, end), (page) =>
-      page.map(toSession),
+    yield* this._pages(
+      this._client.readWorkoutPages(start, end, toExerciseSession),
+      (page) => page,
     );
   }
 

@@ -55,6 +55,12 @@ export interface HealthStoreClient {
     end: Date,
     reading: PressureReadingOf<T>,
   ): AsyncIterable<T[]>;
+  /**
+   * Workouts with their calories, page by page, oldest first, each made into an item by
+   * `workout`: no sample is made on the way. The read is that of `readSamplePages` for workouts,
+   * and fails as it does.
+   */
+  readWorkoutPages<T>(start: Date, end: Date, workout: WorkoutOf<T>): AsyncIterable<T[]>;
   /** The reads this runtime has made of the store, against its read quota. */
   readUsage(): HealthReadUsage;
   /** Writes one body-weight sample; resolves with whether the store accepted it. */
@@ -114,6 +120,21 @@ export type PressureReadingOf<T> = (
   pulse: number | null,
   time: Date,
   source: string,
+) => T;
+
+/**
+ * A workout of the store: its activity (as `WorkoutHealthValue.activity`), times, whole
+ * kilocalories (null without a calories record) and source, and its times' texts as
+ * `WorkoutHealthValue.startUtc` and `endUtc`.
+ */
+export type WorkoutOf<T> = (
+  activity: string,
+  start: Date,
+  end: Date,
+  totalEnergyBurned: number | null,
+  source: string,
+  startUtc: string | null,
+  endUtc: string | null,
 ) => T;
 
 export interface BodyWeightWrite {

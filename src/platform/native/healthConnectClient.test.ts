@@ -198,8 +198,12 @@ describe('workout calories', () => {
       });
       return Promise.resolve({ page, micros: 0 });
     };
-    const sessions = await new HealthDataProvider(client).getExerciseSessions(start, end);
+    const provider = new HealthDataProvider(client);
+    const sessions = [];
+    for await (const page of provider.getExerciseSessionPages(start, end)) sessions.push(...page);
     expect(sessions).toHaveLength(40);
+    // the whole read makes its sessions from samples, the upload's pages without them
+    expect(await provider.getExerciseSessions(start, end)).toEqual(sessions);
     expect(sessions.filter((s) => s.startedAtUtc !== null).length).toBeGreaterThan(0);
     const zone = 'Europe/Berlin';
     const wrong = sessions.filter(

@@ -11,7 +11,7 @@ import { pressurePages, pressureReadingPages } from './healthConnectBloodPressur
 import { permissionsFor, samePermission, type HcPermission } from './healthConnectMapping';
 import { instantPages, ledger } from './healthConnectPaging';
 import { RECORD_TYPE } from './healthConnectRecordTypes';
-import { workoutPages } from './healthConnectWorkouts';
+import { workoutPages, workoutSampleOf } from './healthConnectWorkouts';
 import type {
   BodyWeightWrite,
   HealthAccess,
@@ -20,6 +20,7 @@ import type {
   HealthStoreClient,
   HealthStoreType,
   PressureReadingOf,
+  WorkoutOf,
 } from '../HealthStoreClient';
 
 const BACKGROUND_READ = { accessType: 'read', recordType: 'BackgroundAccessPermission' } as const;
@@ -113,7 +114,7 @@ export class HealthConnectClient implements HealthStoreClient {
     );
     for (const recordType of recordTypes) {
       if (recordType === 'ExerciseSession') {
-        yield* workoutPages(start, end);
+        yield* workoutPages(start, end, workoutSampleOf);
         continue;
       }
       if (recordType === 'BloodPressure') {
@@ -132,6 +133,11 @@ export class HealthConnectClient implements HealthStoreClient {
   ): AsyncGenerator<T[]> {
     await ensureInitialized();
     yield* pressureReadingPages(start, end, reading);
+  }
+
+  async *readWorkoutPages<T>(start: Date, end: Date, workout: WorkoutOf<T>): AsyncGenerator<T[]> {
+    await ensureInitialized();
+    yield* workoutPages(start, end, workout);
   }
 
   readUsage(): HealthReadUsage {

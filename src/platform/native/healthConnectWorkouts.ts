@@ -16,7 +16,7 @@ import {
   type LoadedPage,
   type ReadAt,
 } from './healthConnectPaging';
-import type { HealthSample, WorkoutHealthValue } from '../HealthStoreClient';
+import type { HealthSample, WorkoutOf } from '../HealthStoreClient';
 import { nextTurn } from '../../core/nextTurn';
 import { firstAtLeast } from '../../core/sortedSearch';
 
@@ -123,9 +123,13 @@ export function matchCalories(
 /**
  * Workouts page by page, each page with its calories: one read of the calories over the page's
  * workouts, from their sources, matched in memory; without the calories permission the workouts
- * go without their energy.
+ * go without their energy. Each is made into an item by `workout` once its page's calories are in.
  */
-export function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSample[]> {
+export function workoutPages<T>(
+  start: Date,
+  end: Date,
+  workout: WorkoutOf<T>,
+): AsyncGenerator<T[]> {
   const fresh = new RepeatFilter();
   // asked once, beside the first page
   const withCalories = getGrantedPermissions().then((granted) =>
@@ -135,7 +139,7 @@ export function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSampl
   );
   withCalories.catch(() => undefined);
   let offset = 0;
-  const load = async (at: ReadAt): Promise<LoadedPage> => {
+  const load = async (at: ReadAt): Promise<LoadedPage<T[]>> => {
     const page = await readPage(
       'ExerciseSession',
       at.from,
@@ -155,45 +159,63 @@ export function workoutPages(start: Date, end: Date): AsyncGenerator<HealthSampl
     const calories = permitted ? caloriesOf(span) : Promise.resolve(null);
     calories.catch(() => undefined);
     await nextTurn();
-    // each workout is made while the calories are read, and given its energy once they are in
-    const samples: HealthSample[] = [];
-    const values: WorkoutHealthValue[] = [];
+    // what each workout needs of its record is taken while the calories are read (the page is
+    // let go of then), and the workouts are made once they are in
     const kept: number[] = [];
+    const activities: string[] = [];
+    const startTexts: (string | null)[] = [];
+    const endTexts: (string | null)[] = [];
     for (let i = 0; i < records.length; i += 1) {
       const r = records[i]!;
       if (!fresh.takeAt(recordKey(r, first + i), span.starts[i]!)) continue;
       const sent = span.sentAsIs[i]!;
-      const value: WorkoutHealthValue = {
-        kind: 'workout',
-        activity: exerciseActivityName(r.exerciseType),
-        totalEnergyBurned: null,
-        startUtc: (sent & START_AS_IS) !== 0 ? r.startTime : null,
-        endUtc: (sent & END_AS_IS) !== 0 ? r.endTime : null,
-      };
-      samples.push({
-        type: 'WORKOUT',
-        value,
-        start: new Date(span.starts[i]!),
-        end: new Date(span.ends[i]!),
-        sourceName: span.sources[i]!,
-      });
-      values.push(value);
       kept.push(i);
+      activities.push(exerciseActivityName(r.exerciseType));
+      startTexts.push((sent & START_AS_IS) !== 0 ? r.startTime : null);
+      endTexts.push((sent & END_AS_IS) !== 0 ? r.endTime : null);
     }
     const next = page.pageToken
       ? readOn(at, page.pageToken, span.starts[records.length - 1] ?? -Infinity)
       : undefined;
     const completed = calories.then((matched) => {
-      if (matched !== null) {
-        for (let k = 0; k < kept.length; k += 1)
-          values[k]!.totalEnergyBurned = matched.energy(kept[k]!);
+      const items: T[] = [];
+      for (let k = 0; k < kept.length; k += 1) {
+        const i = kept[k]!;
+        items.push(
+          workout(
+            activities[k]!,
+            new Date(span.starts[i]!),
+            new Date(span.ends[i]!),
+            matched === null ? null : matched.energy(i),
+            span.sources[i]!,
+            startTexts[k]!,
+            endTexts[k]!,
+          ),
+        );
       }
-      return samples;
+      return items;
     });
     return { samples: completed, next };
   };
   return pagesAhead(start, load, FIRST_WORKOUT_PAGE_SIZE);
 }
+
+/** A workout as the port's sample. */
+export const workoutSampleOf: WorkoutOf<HealthSample> = (
+  activity,
+  start,
+  end,
+  totalEnergyBurned,
+  sourceName,
+  startUtc,
+  endUtc,
+) => ({
+  type: 'WORKOUT',
+  value: { kind: 'workout', activity, totalEnergyBurned, startUtc, endUtc },
+  start,
+  end,
+  sourceName,
+});
 
 /**
  * The first page of workouts: the stream's look-ahead of 500 items, which a page of workouts hands

@@ -6,6 +6,7 @@ import type {
   HealthStoreClient,
   HealthStoreType,
   PressureReadingOf,
+  WorkoutOf,
 } from '../HealthStoreClient';
 import { pairedPressure, pressurePageOf } from '../healthPairing';
 import { HealthReadLedger } from '../healthReadLedger';
@@ -120,6 +121,25 @@ export class FakeHealthStoreClient implements HealthStoreClient {
       }
     };
     return pairedPressure(pages(this), reading);
+  }
+
+  /** The pages of `readSamplePages` of workouts, each made into an item. */
+  async *readWorkoutPages<T>(start: Date, end: Date, workout: WorkoutOf<T>): AsyncGenerator<T[]> {
+    for await (const page of this.readSamplePages(['WORKOUT'], start, end)) {
+      yield page.map((s) => {
+        if (s.value.kind !== 'workout') throw new TypeError('Not a workout sample');
+        const { activity, totalEnergyBurned, startUtc, endUtc } = s.value;
+        return workout(
+          activity,
+          s.start,
+          s.end,
+          totalEnergyBurned,
+          s.sourceName,
+          startUtc ?? null,
+          endUtc ?? null,
+        );
+      });
+    }
   }
 
   readUsage(): HealthReadUsage {
