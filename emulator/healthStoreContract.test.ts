@@ -154,6 +154,36 @@ describe.each([
         { kind: 'workout', activity: 'RUNNING', totalEnergyBurned: null },
       ],
     ]);
+    // the workout pages hand out the same workouts, each made by the caller
+    const made = [];
+    const pages = client.readWorkoutPages(
+      at('2025-03-01'),
+      at('2025-03-02'),
+      (activity, start, end, kcal, source, startUtc, endUtc) => ({
+        activity,
+        start,
+        end,
+        kcal,
+        source,
+        startUtc,
+        endUtc,
+      }),
+    );
+    for await (const page of pages) made.push(...page);
+    expect(made).toEqual(
+      read.map((s) => {
+        const v = s.value as WorkoutHealthValue;
+        return {
+          activity: v.activity,
+          start: s.start,
+          end: s.end,
+          kcal: v.totalEnergyBurned,
+          source: s.sourceName,
+          startUtc: v.startUtc ?? null,
+          endUtc: v.endUtc ?? null,
+        };
+      }),
+    );
   });
 
   it('reads blood pressure with its heart rate', async () => {
