@@ -15,6 +15,7 @@ import {
   type HealthStoreClient,
   type HealthStoreType,
   type WorkoutOf,
+  fromWorkoutSample,
 } from '../platform/HealthStoreClient';
 import { platform } from '../platform/registry';
 import { AppException, errorText } from '../core/AppException';
@@ -75,17 +76,7 @@ function toReading(s: HealthSample): HealthReading {
 }
 
 function toSession(s: HealthSample): ExerciseSession {
-  if (s.value.kind !== 'workout') throw new TypeError('Not a workout sample');
-  const { activity, totalEnergyBurned, startUtc, endUtc } = s.value;
-  return toExerciseSession(
-    activity,
-    s.start,
-    s.end,
-    totalEnergyBurned,
-    s.sourceName,
-    startUtc ?? null,
-    endUtc ?? null,
-  );
+  return fromWorkoutSample(s, toExerciseSession);
 }
 
 /** A workout of the store as the upload's session: a calories total of 0 counts as none. */

@@ -137,6 +137,21 @@ export type WorkoutOf<T> = (
   endUtc: string | null,
 ) => T;
 
+/** A workout sample made into an item by `workout`; a sample of any other kind is a failure. */
+export function fromWorkoutSample<T>(s: HealthSample, workout: WorkoutOf<T>): T {
+  if (s.value.kind !== 'workout') throw new TypeError('Not a workout sample');
+  const { activity, totalEnergyBurned, startUtc, endUtc } = s.value;
+  return workout(
+    activity,
+    s.start,
+    s.end,
+    totalEnergyBurned,
+    s.sourceName,
+    startUtc ?? null,
+    endUtc ?? null,
+  );
+}
+
 export interface BodyWeightWrite {
   kilograms: number;
   /** The sample's instant: its start and end time alike. */

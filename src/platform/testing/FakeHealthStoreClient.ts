@@ -10,7 +10,7 @@ import type {
 } from '../HealthStoreClient';
 import { pairedPressure, pressurePageOf } from '../healthPairing';
 import { HealthReadLedger } from '../healthReadLedger';
-import { SAMPLE_PAGE_SIZE, inPages, inReadWindow } from '../HealthStoreClient';
+import { SAMPLE_PAGE_SIZE, fromWorkoutSample, inPages, inReadWindow } from '../HealthStoreClient';
 
 export class FakeHealthStoreClient implements HealthStoreClient {
   samples: HealthSample[] = [];
@@ -126,19 +126,7 @@ export class FakeHealthStoreClient implements HealthStoreClient {
   /** The pages of `readSamplePages` of workouts, each made into an item. */
   async *readWorkoutPages<T>(start: Date, end: Date, workout: WorkoutOf<T>): AsyncGenerator<T[]> {
     for await (const page of this.readSamplePages(['WORKOUT'], start, end)) {
-      yield page.map((s) => {
-        if (s.value.kind !== 'workout') throw new TypeError('Not a workout sample');
-        const { activity, totalEnergyBurned, startUtc, endUtc } = s.value;
-        return workout(
-          activity,
-          s.start,
-          s.end,
-          totalEnergyBurned,
-          s.sourceName,
-          startUtc ?? null,
-          endUtc ?? null,
-        );
-      });
+      yield page.map((s) => fromWorkoutSample(s, workout));
     }
   }
 
