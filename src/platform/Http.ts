@@ -15,8 +15,11 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export interface HttpRequest {
   method: HttpMethod;
   url: string;
-  /** Sent as given; the caller chooses the case of each name. */
-  headers: Record<string, string>;
+  /**
+   * Sent as given; the caller chooses the case of each name. Read only: a caller may hand the same
+   * (frozen) set to every request of a run.
+   */
+  headers: Readonly<Record<string, string>>;
   /**
    * Bytes, sent as given, or a text, sent as its UTF-8 encoding. A text is the cheaper form on the
    * phone: React Native's fetch hands a text to the network as it is, but turns bytes into base64
