@@ -2,7 +2,6 @@ import type { RecordResult } from 'react-native-health-connect';
 
 import { instantMs, mmHg, pulseSample } from './healthConnectMapping';
 import {
-  FIRST_SESSION_PAGE_SIZE,
   pagesAhead,
   readOn,
   type LoadedPage,
@@ -143,12 +142,13 @@ function windowsAround(times: readonly number[], sources: readonly string[]): Wi
 }
 
 /**
- * The first page of blood pressure: the readings of a page's last two seconds wait for the next
- * page (their partners may be on it), so the first page holds a few records more than the batches
- * it is sized for; with none more, the last of those batches waited for the whole second page and
- * its heart rate.
+ * The first page of blood pressure: above the stream's look-ahead of 500 items, so that it is
+ * enough for the first batches, and small, so that they go out soon. The readings of a page's last
+ * two seconds wait for the next page (their partners may be on it), so it holds a few records more
+ * than the 600 of those batches; with none more, the last of them waited for the whole second page
+ * and its heart rate.
  */
-const FIRST_PRESSURE_PAGE_SIZE = FIRST_SESSION_PAGE_SIZE + 16;
+const FIRST_PRESSURE_PAGE_SIZE = 600 + 16;
 
 /** A page of blood pressure taken in: its readings, each once, and the heart rate read with them. */
 type TakenPressure = PressurePage & { readonly length: number };

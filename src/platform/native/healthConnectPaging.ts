@@ -22,12 +22,6 @@ import { nextTurn } from '../../core/nextTurn';
 export const PAGE_SIZE = 1250;
 /** The first page of a read of instants: a batch's worth, so that the first upload goes out soon. */
 export const FIRST_PAGE_SIZE = 500;
-/**
- * The first page of a read of sessions (blood pressure reads a few more): above the stream's
- * look-ahead of 500 items, so that it is enough for the first batches, and small, so that they go
- * out soon.
- */
-export const FIRST_SESSION_PAGE_SIZE = 600;
 /** The store's largest page, for the reads made beside a page (its calories or heart rate). */
 export const SIDE_PAGE_SIZE = 5000;
 /** The reads of this runtime: Health Connect's quota is per app, whichever client reads. */
@@ -173,7 +167,7 @@ export interface LoadedPage<P = HealthSample[]> {
 export async function* pagesAhead<P extends { readonly length: number } = HealthSample[]>(
   start: Date,
   load: (at: ReadAt) => Promise<LoadedPage<P>>,
-  firstPageSize = FIRST_SESSION_PAGE_SIZE,
+  firstPageSize: number,
 ): AsyncGenerator<P> {
   const ahead = (at: ReadAt): Promise<LoadedPage<P>> => {
     const loaded = load(at);
