@@ -11,6 +11,8 @@ export function utf8Encode(text: string): Uint8Array {
 
 /** Decodes UTF-8, failing on any malformed, overlong or surrogate sequence. */
 export function utf8DecodeStrict(bytes: Uint8Array): string {
+  // ASCII reads the same as Latin-1, which the runtime makes at once
+  if (isAscii(bytes)) return latin1Decode(bytes);
   let out = '';
   let chunk: number[] = [];
   let i = 0;
@@ -51,6 +53,11 @@ export function utf8DecodeStrict(bytes: Uint8Array): string {
     i += len;
   }
   return out + String.fromCodePoint(...chunk);
+}
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i += 1) if ((bytes[i] as number) >= 0x80) return false;
+  return true;
 }
 
 /** Latin-1: each byte is one character. */

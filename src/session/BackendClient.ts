@@ -72,21 +72,12 @@ export function responseText(response: HttpResponse): string {
   const { body } = response;
   const contentType = response.headers['content-type'];
   // every answer of the backend's API, read without taking the header apart
-  if (contentType === 'application/json') {
-    return isAscii(body) ? latin1Decode(body) : utf8DecodeStrict(body);
-  }
+  if (contentType === 'application/json') return utf8DecodeStrict(body);
   const charset = charsetOf(contentType);
   const mediaType = contentType?.split(';')[0]?.trim().toLowerCase();
   const utf8 =
     charset === null ? mediaType === 'application/json' : charset === 'utf-8' || charset === 'utf8';
-  if (!utf8) return latin1Decode(body);
-  // ASCII reads the same in UTF-8 and Latin-1, and the runtime makes Latin-1 text at once
-  return isAscii(body) ? latin1Decode(body) : utf8DecodeStrict(body);
-}
-
-function isAscii(bytes: Uint8Array): boolean {
-  for (let i = 0; i < bytes.length; i += 1) if (bytes[i]! >= 0x80) return false;
-  return true;
+  return utf8 ? utf8DecodeStrict(body) : latin1Decode(body);
 }
 
 function headersFor(
