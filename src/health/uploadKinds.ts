@@ -196,11 +196,6 @@ export function exercisePayloadJson(session: ExerciseSession, zoneJson: string):
     if (exerciseHeads.size >= 256) exerciseHeads.clear();
     exerciseHeads.set(raw, head);
   }
-  if (zoneJson !== exerciseTailZone || session.sourceName !== exerciseTailSource) {
-    exerciseTail = `,"source_name":${jsonString(session.sourceName)},"recorded_timezone":${zoneJson}}`;
-    exerciseTailZone = zoneJson;
-    exerciseTailSource = session.sourceName;
-  }
   // the duration's piece closes the end's text
   const duration =
     session.durationSeconds === null
@@ -212,13 +207,35 @@ export function exercisePayloadJson(session: ExerciseSession, zoneJson: string):
       : keyed(CALORIES_TEXTS, ',"calories_burned":', session.caloriesBurned);
   const started = session.startedAtUtc ?? formatUtcIso(session.startedAt);
   const ended = session.endedAtUtc ?? formatUtcIso(session.endedAt);
-  return `${head.text}${started}","ended_at":"${ended}${duration}${calories}${exerciseTail}`;
+  return `${head.text}${started}","ended_at":"${ended}${duration}${calories}${exerciseTail.of(zoneJson, session.sourceName)}`;
 }
 
 const exerciseHeads = new Map<string, { type: string; text: string }>();
-let exerciseTailZone: string | null = null;
-let exerciseTailSource: string | null = null;
-let exerciseTail = '';
+
+/**
+ * The closing text of a payload made from its zone's JSON and its source, kept while both are those
+ * of the last payload: a run's payloads mostly share them.
+ */
+class PayloadTail {
+  private zoneJson: string | null = null;
+  private source: string | null = null;
+  private text = '';
+
+  constructor(private readonly make: (zoneJson: string, source: string) => string) {}
+
+  of(zoneJson: string, source: string): string {
+    if (zoneJson !== this.zoneJson || source !== this.source) {
+      this.text = this.make(zoneJson, source);
+      this.zoneJson = zoneJson;
+      this.source = source;
+    }
+    return this.text;
+  }
+}
+
+const exerciseTail = new PayloadTail(
+  (zoneJson, source) => `,"source_name":${jsonString(source)},"recorded_timezone":${zoneJson}}`,
+);
 
 /** A number as JSON writes it: its shortest text, and null when it is not finite. */
 function jsonNumber(value: number): string {
@@ -267,22 +284,18 @@ export function bloodPressurePayloadJson(reading: BloodPressureReading, zoneJson
   // from a table for the whole numbers a cuff measures, and the tail of the last zone and source
   const pulse =
     reading.pulseBpm === null ? '' : keyed(PULSE_TEXTS, ',"pulse_bpm":', reading.pulseBpm);
-  if (zoneJson !== tailZone || reading.sourceName !== tailSource) {
-    tail = `","recorded_timezone":${zoneJson},"source_name":${jsonString(reading.sourceName)}}`;
-    tailZone = zoneJson;
-    tailSource = reading.sourceName;
-  }
-  return `${keyed(SYSTOLIC_TEXTS, '{"systolic_mmhg":', reading.systolicMmhg)}${keyed(DIASTOLIC_TEXTS, ',"diastolic_mmhg":', reading.diastolicMmhg)}${pulse},"recorded_at":"${formatUtcIso(reading.recordedAt)}${tail}`;
+  return `${keyed(SYSTOLIC_TEXTS, '{"systolic_mmhg":', reading.systolicMmhg)}${keyed(DIASTOLIC_TEXTS, ',"diastolic_mmhg":', reading.diastolicMmhg)}${pulse},"recorded_at":"${formatUtcIso(reading.recordedAt)}${pressureTail.of(zoneJson, reading.sourceName)}`;
 }
+
+const pressureTail = new PayloadTail(
+  (zoneJson, source) => `","recorded_timezone":${zoneJson},"source_name":${jsonString(source)}}`,
+);
 
 const KEYED_WHOLE_NUMBERS = 400;
 const SYSTOLIC_TEXTS: (string | undefined)[] = new Array<string | undefined>(KEYED_WHOLE_NUMBERS);
 const DIASTOLIC_TEXTS: (string | undefined)[] = new Array<string | undefined>(KEYED_WHOLE_NUMBERS);
 const PULSE_TEXTS: (string | undefined)[] = new Array<string | undefined>(KEYED_WHOLE_NUMBERS);
 const CALORIES_TEXTS: (string | undefined)[] = new Array<string | undefined>(KEYED_WHOLE_NUMBERS);
-let tailZone: string | null = null;
-let tailSource: string | null = null;
-let tail = '';
 
 /** `key` and `value` as JSON writes it, kept in `texts` for the whole numbers below the bound. */
 function keyed(texts: (string | undefined)[], key: string, value: number): string {
